@@ -1,0 +1,40 @@
+import { platform } from './platform/index.ts';
+
+/** The one HTTP client of the process, shared by searches and downloads. */
+export interface HttpClient {
+  /** GET of a catalogue https URL; the platform decides how it travels (relay or native). */
+  get(url: string, init?: { headers?: Record<string, string>; signal?: AbortSignal }): Promise<Response>;
+}
+
+type UrlMapper = (url: string) => string;
+
+let _mapper: UrlMapper | undefined;
+let _client: HttpClient | undefined;
+
+/** Overrides the URL mapping (tests in Node, where no platform is set). */
+export function setUrlMapper(mapper: UrlMapper | undefined): void {
+  _mapper = mapper;
+}
+
+function _mapUrl(url: string): string {
+  if (_mapper) return _mapper(url);
+  return platform().http.mapUrl(url);
+}
+
+export function httpClient(): HttpClient {
+  _client ??= {
+    get: (url, init) => fetch(_mapUrl(url), { method: 'GET', headers: init?.headers, signal: init?.signal }),
+  };
+  return _client;
+}
+
+/** The web client's mapping: an allow-listed https URL goes through the own origin's relay. */
+export const catalogueHosts = ['wallhaven.cc', 'w.wallhaven.cc', 'th.wallhaven.cc'] as const;
+
+export function relayUrl(url: string, base = ''): string {
+  const u = new URL(url);
+  if (u.protocol !== 'https:' || !(catalogueHosts as readonly string[]).includes(u.hostname) || u.port || u.username || u.password) {
+    throw new Error(`Refusing to fetch ${u.protocol}//${u.host}: not a catalogue URL`);
+  }
+  return `${base}/relay/${u.hostname}${u.pathname}${u.search}`;
+}

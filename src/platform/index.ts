@@ -1,0 +1,52 @@
+import type {
+  BackService,
+  ClipboardService,
+  GalleryService,
+  HapticsService,
+  HttpTransport,
+  MethodChannel,
+  PrefsStore,
+  SystemUi,
+} from './types.ts';
+import type { FileStore } from './file_store.ts';
+
+/** Every platform service the app uses, chosen once at start-up. */
+export interface Platform {
+  readonly kind: 'web' | 'native';
+  readonly http: HttpTransport;
+  readonly files: FileStore;
+  readonly clipboard: ClipboardService;
+  readonly haptics: HapticsService;
+  readonly gallery: GalleryService;
+  /** Channels by name; an unknown name has no handler. */
+  channel(name: string): MethodChannel;
+  readonly systemUi: SystemUi;
+  readonly back: BackService;
+  /** Opens the preference store and waits until its contents are loaded. */
+  openPrefs(): Promise<PrefsStore>;
+}
+
+let _current: Platform | undefined;
+
+export function platform(): Platform {
+  if (!_current) throw new Error('platform() read before setPlatform()');
+  return _current;
+}
+
+export function setPlatform(p: Platform): void {
+  _current = p;
+}
+
+/** True inside the Capacitor shell (its bridge is injected before the app loads). */
+export function isNativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
+}
+
+/** Picks the implementation set; native code is loaded only inside the shell. */
+export async function loadPlatform(): Promise<Platform> {
+  const mod = isNativeShell() ? await import('./native/index.ts') : await import('./web/index.ts');
+  const p = mod.createPlatform();
+  setPlatform(p);
+  return p;
+}

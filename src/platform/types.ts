@@ -1,0 +1,60 @@
+// One small interface per platform service. Each has a web and a native
+// implementation; the set is picked once at start-up (see ./index.ts).
+
+/** Key-value preference store with typed values. */
+export interface PrefsStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  getStringList(key: string): string[] | undefined;
+  /** Writes are started and not awaited by callers; a rejected write is ignored. */
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+}
+
+export interface ClipboardService {
+  writeText(text: string): Promise<void>;
+}
+
+export interface HapticsService {
+  lightImpact(): void;
+  selectionClick(): void;
+}
+
+/** Photo gallery: access check, access request, put an image file. */
+export interface GalleryService {
+  hasAccess(): Promise<boolean>;
+  requestAccess(): Promise<boolean>;
+  /** `file` is a cached full-resolution file (see fullres_io). */
+  putImage(file: CachedFile): Promise<void>;
+}
+
+/** A named method channel to native code. */
+export interface MethodChannel {
+  invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface SystemUi {
+  /** Edge-to-edge drawing, transparent bars, light icons. */
+  enableEdgeToEdge(): Promise<void>;
+}
+
+/** The system back action (Android hardware back; browser back on the web). */
+export interface BackService {
+  /** Called on a hardware back press; return true when handled. */
+  onBack(handler: () => boolean): () => void;
+  exitApp(): void;
+}
+
+/** A file in the full-resolution cache. */
+export interface CachedFile {
+  /** File name inside the cache folder, e.g. "wkq3zv.jpg". */
+  readonly name: string;
+  /** Absolute path (native) or "brimcove_full/<name>" (web, OPFS). */
+  readonly path: string;
+}
+
+export interface HttpTransport {
+  /** Maps a catalogue https URL to what this platform fetches. */
+  mapUrl(url: string): string;
+}

@@ -1,0 +1,53 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
+
+const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// Browser tests reach the web host (which relays to the stand-in catalogue)
+// and the stand-in's control API through the test page's own origin.
+export const testHostPort = Number(process.env.BRIMCOVE_TEST_HOST_PORT ?? 47811);
+export const testCataloguePort = Number(process.env.BRIMCOVE_TEST_CATALOGUE_PORT ?? 47812);
+
+export default defineConfig({
+  plugins: [react()],
+  server: {
+    proxy: {
+      '/relay': `http://127.0.0.1:${testHostPort}`,
+      '/__catalogue': { target: `http://127.0.0.1:${testCataloguePort}`, rewrite: (p) => p.replace(/^\/__catalogue/, '') },
+    },
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['tests/unit/**/*.test.{ts,tsx}'],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['tests/browser/**/*.test.{ts,tsx}'],
+          globalSetup: ['tests/browser/global_setup.ts'],
+          testTimeout: 30_000,
+          env: { BRIMCOVE_TEST_HOST_PORT: String(testHostPort), BRIMCOVE_TEST_CATALOGUE_PORT: String(testCataloguePort) },
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromium,
+                args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+              },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
+  },
+});
