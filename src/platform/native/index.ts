@@ -1,0 +1,21 @@
+import type { Platform } from '../index.ts';
+import { openNativePrefs } from './prefs.ts';
+import { createNativeFileStore } from './file_store.ts';
+import { nativeClipboard, nativeGallery, nativeHaptics, nativeChannel } from './device.ts';
+import { nativeBack, nativeSystemUi } from './system.ts';
+
+export function createPlatform(): Platform {
+  return {
+    kind: 'native',
+    // Native HTTP goes straight to the catalogue; no relay.
+    http: { mapUrl: (url) => url },
+    files: createNativeFileStore(),
+    clipboard: nativeClipboard,
+    haptics: nativeHaptics,
+    gallery: nativeGallery,
+    channel: nativeChannel,
+    systemUi: nativeSystemUi,
+    back: nativeBack,
+    openPrefs: openNativePrefs,
+  };
+}
