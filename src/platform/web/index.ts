@@ -1,0 +1,21 @@
+import type { Platform } from '../index.ts';
+import { relayUrl } from '../../net.ts';
+import { openWebPrefs } from './prefs.ts';
+import { createWebFileStore } from './file_store.ts';
+import { webClipboard, webGallery, webHaptics, webChannel } from './device.ts';
+import { webBack, webSystemUi } from './system.ts';
+
+export function createPlatform(): Platform {
+  return {
+    kind: 'web',
+    http: { mapUrl: (url) => relayUrl(url) },
+    files: createWebFileStore(),
+    clipboard: webClipboard,
+    haptics: webHaptics,
+    gallery: webGallery,
+    channel: webChannel,
+    systemUi: webSystemUi,
+    back: webBack,
+    openPrefs: openWebPrefs,
+  };
+}
