@@ -1,0 +1,27 @@
+import { platform } from './index.ts';
+import type { CachedFile } from './types.ts';
+
+/** A failure with a plain message; its text form is "Exception: " + message. */
+export class PlainException extends Error {
+  override name = 'Exception';
+}
+
+export const wallpaperChannel = 'brimcove/wallpaper';
+
+/** The photo gallery and the native wallpaper service. */
+export const PlatformActions = {
+  /** Puts the cached file into the gallery, asking for access first if needed. */
+  async save(file: CachedFile): Promise<string> {
+    const gallery = platform().gallery;
+    if (!(await gallery.hasAccess())) {
+      if ((await gallery.requestAccess()) !== true) throw new PlainException('Photo access denied');
+    }
+    await gallery.putImage(file);
+    return 'Saved to gallery';
+  },
+
+  /** Sets the cached file as wallpaper on the target's screens (code 1, 2 or 3). */
+  async setWallpaper(file: CachedFile, target: { readonly code: number }): Promise<void> {
+    await platform().channel(wallpaperChannel).invokeMethod('set', { path: file.path, target: target.code });
+  },
+};

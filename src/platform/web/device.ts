@@ -1,0 +1,61 @@
+import type { CachedFile, ClipboardService, GalleryService, HapticsService, MethodChannel } from '../types.ts';
+import { platform } from '../index.ts';
+
+export const webClipboard: ClipboardService = {
+  async writeText(text) {
+    await navigator.clipboard.writeText(text);
+  },
+};
+
+function vibrate(ms: number): void {
+  // Absent on desktop Safari/Firefox; a refused vibration is not an error.
+  try {
+    navigator.vibrate?.(ms);
+  } catch {
+    /* ignored */
+  }
+}
+
+export const webHaptics: HapticsService = {
+  lightImpact: () => vibrate(10),
+  selectionClick: () => vibrate(5),
+};
+
+/** The browser's download stands in for the gallery: the cached file is offered as "<id>.<ext>". */
+export const webGallery: GalleryService = {
+  hasAccess: async () => true,
+  requestAccess: async () => true,
+  async putImage(file: CachedFile) {
+    const blob = await platform().files.readBlob(file);
+    const url = URL.createObjectURL(blob);
+    try {
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = file.name;
+      a.rel = 'noopener';
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    } finally {
+      // The click starts the download synchronously; give the browser a moment to take the bytes.
+      setTimeout(() => URL.revokeObjectURL(url), 30_000);
+    }
+  },
+};
+
+/** Raised when no native code answers a channel, as on the web. */
+export class MissingPluginException extends Error {
+  override name = 'MissingPluginException';
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+export function webChannel(name: string): MethodChannel {
+  return {
+    async invokeMethod(method) {
+      throw new MissingPluginException(`No implementation found for method ${method} on channel ${name}`);
+    },
+  };
+}

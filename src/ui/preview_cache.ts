@@ -1,0 +1,117 @@
+// Bounded in-memory cache of decoded preview images, so a neighbour's preview
+// is at hand the moment its viewer page comes into view.
+import { platform } from '../platform/index.ts';
+
+export type DecodedPreview = HTMLImageElement | ImageBitmap;
+
+interface Entry {
+  image: DecodedPreview;
+  bytes: number;
+}
+
+let _maxEntries = 600;
+let _maxBytes = 300 * 1024 * 1024;
+let _bytes = 0;
+// Map order is the recency order: first = least recently used.
+const _entries = new Map<string, Entry>();
+const _pending = new Map<string, Promise<DecodedPreview>>();
+
+function _key(url: string, decodeWidth?: number): string {
+  return decodeWidth ? `${url}#w=${decodeWidth}` : url;
+}
+
+function _release(e: Entry): void {
+  if ('close' in e.image) e.image.close();
+}
+
+function _evict(): void {
+  for (const [key, e] of _entries) {
+    if (_entries.size <= _maxEntries && _bytes <= _maxBytes) break;
+    _entries.delete(key);
+    _bytes -= e.bytes;
+    _release(e);
+  }
+}
+
+export function configurePreviewCache(limits: { maxEntries: number; maxBytes: number }): void {
+  _maxEntries = limits.maxEntries;
+  _maxBytes = limits.maxBytes;
+  _evict();
+}
+
+export function previewCacheStats(): { entries: number; bytes: number } {
+  return { entries: _entries.size, bytes: _bytes };
+}
+
+export function clearPreviewCache(): void {
+  for (const e of _entries.values()) _release(e);
+  _entries.clear();
+  _bytes = 0;
+}
+
+function _put(key: string, image: DecodedPreview): void {
+  const w = image instanceof HTMLImageElement ? image.naturalWidth : image.width;
+  const h = image instanceof HTMLImageElement ? image.naturalHeight : image.height;
+  const old = _entries.get(key);
+  if (old) {
+    _entries.delete(key);
+    _bytes -= old.bytes;
+    if (old.image !== image) _release(old);
+  }
+  const bytes = w * h * 4;
+  _entries.set(key, { image, bytes });
+  _bytes += bytes;
+  _evict();
+}
+
+/** The decoded preview if it is in memory; marks it recently used. */
+export function getDecodedPreview(url: string, decodeWidth?: number): DecodedPreview | undefined {
+  const key = _key(url, decodeWidth);
+  const e = _entries.get(key);
+  if (!e) return undefined;
+  _entries.delete(key);
+  _entries.set(key, e);
+  return e.image;
+}
+
+/** The URL the browser loads for a catalogue preview URL. */
+export function previewSrc(url: string): string {
+  try {
+    return platform().http.mapUrl(url);
+  } catch {
+    return url;
+  }
+}
+
+async function _decode(url: string, decodeWidth?: number): Promise<DecodedPreview> {
+  if (decodeWidth) {
+    const res = await fetch(previewSrc(url));
+    if (!res.ok) throw new Error(`Preview failed (${res.status})`);
+    return createImageBitmap(await res.blob(), { resizeWidth: decodeWidth, resizeQuality: 'high' });
+  }
+  // An <img> shares the browser's image cache with the page's own <img> of the
+  // same URL, so holding it decoded makes that page's preview complete at once.
+  const img = new Image();
+  img.decoding = 'async';
+  img.src = previewSrc(url);
+  await img.decode();
+  return img;
+}
+
+/** Fetches and decodes a preview into the cache; concurrent calls share one load. */
+export function prefetchPreview(url: string, decodeWidth?: number): Promise<DecodedPreview> {
+  const key = _key(url, decodeWidth);
+  const hit = getDecodedPreview(url, decodeWidth);
+  if (hit) return Promise.resolve(hit);
+  let p = _pending.get(key);
+  if (!p) {
+    p = _decode(url, decodeWidth)
+      .then((image) => {
+        _put(key, image);
+        return image;
+      })
+      .finally(() => _pending.delete(key));
+    _pending.set(key, p);
+  }
+  return p;
+}

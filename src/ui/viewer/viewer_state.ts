@@ -1,0 +1,176 @@
+// The viewer's state without React: which page is current, whether the chrome
+// shows, whether the current page is zoomed, and the user's actions.
+import { Notifier } from '../../notifier.ts';
+import type { CachedFile } from '../../platform/types.ts';
+
+export interface ViewerItem {
+  readonly id: string;
+  readonly url: string;
+  readonly previewUrl: string;
+}
+
+/** What the viewer needs of the list it pages through. */
+export interface ViewerSource<T extends ViewerItem = ViewerItem> {
+  readonly items: readonly T[];
+  loadMore(): unknown;
+  addListener(l: () => void): void;
+  removeListener(l: () => void): void;
+}
+
+export interface TargetLike {
+  readonly code: number;
+}
+
+export interface ViewerDeps<T extends ViewerItem> {
+  /** The shared download of an item's full-resolution file. */
+  file(item: T): Promise<CachedFile>;
+  save(file: CachedFile): Promise<string>;
+  setWallpaper(file: CachedFile, target: TargetLike): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+  /** Shows the target sheet; null when it is dismissed. */
+  askTarget(): Promise<TargetLike | null>;
+  toast(message: string, error: boolean): void;
+  prefetch(item: T): void;
+  toggleFavorite(item: T): void;
+  /** Moves the pager to a page with its animation. */
+  animateTo(index: number): void;
+}
+
+/** Text form of a failure as the user sees it after an action's own words. */
+export function failureText(e: unknown): string {
+  // Errors carry their own text form ("HttpException: …", "Exception: …").
+  return e instanceof Error ? e.toString() : String(e);
+}
+
+export class ViewerState<T extends ViewerItem = ViewerItem> extends Notifier {
+  private _index: number;
+  private _chromeVisible = true;
+  private _zoomed = false;
+  private _disposed = false;
+
+  constructor(
+    readonly source: ViewerSource<T>,
+    index: number,
+    private readonly deps: ViewerDeps<T>,
+  ) {
+    super();
+    this._index = index;
+  }
+
+  get index(): number {
+    return this._index;
+  }
+
+  get chromeVisible(): boolean {
+    return this._chromeVisible;
+  }
+
+  get zoomed(): boolean {
+    return this._zoomed;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The item actions act on; undefined while the index lies past a shrunk list. */
+  get current(): T | undefined {
+    return this.source.items[this._index];
+  }
+
+  /** The item the chrome describes: the index clamped into the list. */
+  get described(): T | undefined {
+    const items = this.source.items;
+    if (items.length === 0) return undefined;
+    return items[Math.min(Math.max(this._index, 0), items.length - 1)];
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  toggleChrome(): void {
+    this._chromeVisible = !this._chromeVisible;
+    this.notifyListeners();
+  }
+
+  setZoomed(z: boolean): void {
+    if (z === this._zoomed) return;
+    this._zoomed = z;
+    this.notifyListeners();
+  }
+
+  go(delta: number): void {
+    const target = this._index + delta;
+    if (target < 0 || target >= this.source.items.length) return;
+    this.deps.animateTo(target);
+  }
+
+  /** The pager passed the midpoint to page i. */
+  onPage(i: number): void {
+    this._index = i;
+    this._zoomed = false;
+    this.notifyListeners();
+    const items = this.source.items;
+    if (i >= items.length - 6) void Promise.resolve(this.source.loadMore()).catch(() => {});
+    for (const j of [i - 1, i + 1, i + 2]) {
+      if (j >= 0 && j < items.length) this.deps.prefetch(items[j]);
+    }
+  }
+
+  toggleFavorite(): void {
+    const w = this.current;
+    if (w) this.deps.toggleFavorite(w);
+  }
+
+  private _toast(message: string, error = false): void {
+    if (this._disposed) return;
+    this.deps.toast(message, error);
+  }
+
+  async save(): Promise<void> {
+    const w = this.current;
+    if (!w) return;
+    try {
+      const file = await this.deps.file(w);
+      const text = await this.deps.save(file);
+      this._toast(text);
+    } catch (e) {
+      this._toast(`Save failed: ${failureText(e)}`, true);
+    }
+  }
+
+  async setWallpaper(): Promise<void> {
+    const w = this.current;
+    if (!w) return;
+    let target: TargetLike | null;
+    try {
+      target = await this.deps.askTarget();
+    } catch {
+      return;
+    }
+    if (!target) return;
+    try {
+      const file = await this.deps.file(w);
+      await this.deps.setWallpaper(file, target);
+      this._toast('Wallpaper set');
+    } catch (e) {
+      this._toast(`Couldn't set wallpaper: ${failureText(e)}`, true);
+    }
+  }
+
+  /**
+   * Waits for the clipboard: a refused write (possible on the web) must not
+   * be reported as a copied link.
+   */
+  async copyLink(): Promise<void> {
+    const w = this.current;
+    if (!w) return;
+    try {
+      await this.deps.writeClipboard(w.url);
+      this._toast('Link copied');
+    } catch (e) {
+      this._toast(`Couldn't copy link: ${failureText(e)}`, true);
+    }
+  }
+}
