@@ -3,6 +3,7 @@ export type Listener = () => void;
 
 export class Notifier {
   private _listeners: Listener[] = [];
+  private _version = 0;
 
   addListener(listener: Listener): void {
     this._listeners.push(listener);
@@ -17,7 +18,13 @@ export class Notifier {
     return this._listeners.length > 0;
   }
 
+  /** Grows by one on every notification, listened to or not; a cheap "has it changed" snapshot. */
+  get version(): number {
+    return this._version;
+  }
+
   protected notifyListeners(): void {
+    this._version++;
     // A copy, so a listener that removes itself does not skip its neighbour.
     for (const l of [...this._listeners]) l();
   }

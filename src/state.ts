@@ -1,0 +1,292 @@
+import { Notifier, Observable } from './notifier.ts';
+import { isJsonObject, parseJson, stringifyJson } from './json.ts';
+import { DeviceMode, Quality, Wallpaper, type Topic } from './models.ts';
+import { WallhavenApi, type PageResult } from './api.ts';
+import { platform } from './platform/index.ts';
+import type { PrefsStore } from './platform/types.ts';
+
+/** A list of wallpapers that can grow; the grid and the viewer page through it. */
+export interface WallSource extends Notifier {
+  readonly items: readonly Wallpaper[];
+  /** Completes when the next page, if there is one, has been handled. */
+  loadMore(): Promise<void>;
+}
+
+export type SearchFn = (
+  topic: Topic,
+  mode: DeviceMode,
+  quality: Quality,
+  page: number,
+  seed: string | undefined,
+) => Promise<PageResult>;
+
+const _catalogueSearch: SearchFn = (topic, mode, quality, page, seed) => WallhavenApi.search(topic, mode, quality, page, seed);
+
+/** Starts a preference write without waiting; a failure goes to `onError`, never to the caller. */
+function _startWrite(write: () => Promise<void>, onError?: (e: Error) => void): void {
+  const report = (e: unknown) => onError?.(e instanceof Error ? e : new Error(String(e)));
+  try {
+    write().catch(report);
+  } catch (e) {
+    report(e);
+  }
+}
+
+function _byStoredName<T>(byName: (name: string) => T | undefined, name: string | undefined): T | undefined {
+  return name === undefined ? undefined : byName(name);
+}
+
+function _asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/** The growing list of one topic under one device mode and quality, page by page. */
+export class Feed extends Notifier implements WallSource {
+  private readonly _items: Wallpaper[] = [];
+  private readonly _seen = new Set<string>();
+  private _page = 0;
+  private _lastPage = 1;
+  private _seed: string | undefined;
+  private _loading = false;
+  private _error: Error | undefined;
+  private _pending: Promise<void> | undefined;
+  private readonly _search: SearchFn;
+
+  constructor(
+    readonly topic: Topic,
+    readonly mode: DeviceMode,
+    readonly quality: Quality,
+    options: { search?: SearchFn } = {},
+  ) {
+    super();
+    this._search = options.search ?? _catalogueSearch;
+  }
+
+  /** The feed's own list; later pages extend it in place. */
+  get items(): readonly Wallpaper[] {
+    return this._items;
+  }
+  get page(): number {
+    return this._page;
+  }
+  get lastPage(): number {
+    return this._lastPage;
+  }
+  get seed(): string | undefined {
+    return this._seed;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get error(): Error | undefined {
+    return this._error;
+  }
+  get hasMore(): boolean {
+    return this._page < this._lastPage;
+  }
+
+  loadMore(): Promise<void> {
+    if (this._page >= this._lastPage) return Promise.resolve();
+    if (this._pending) return this._pending;
+    const load = this._load();
+    const pending = load.finally(() => {
+      this._pending = undefined;
+    });
+    this._pending = pending;
+    return pending;
+  }
+
+  async refresh(): Promise<void> {
+    // A loop, not one wait: another refresh may have started a load meanwhile.
+    while (this._pending) await this._pending;
+    this._items.length = 0;
+    this._seen.clear();
+    this._page = 0;
+    this._lastPage = 1;
+    this._seed = undefined;
+    await this.loadMore();
+  }
+
+  private async _load(): Promise<void> {
+    this._loading = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const result = await this._search(this.topic, this.mode, this.quality, this._page + 1, this._seed);
+      this._page = result.currentPage;
+      this._lastPage = result.lastPage;
+      if (result.seed != null) this._seed = result.seed;
+      for (const item of result.items) {
+        if (this._seen.has(item.id)) continue;
+        this._seen.add(item.id);
+        this._items.push(item);
+      }
+    } catch (e) {
+      this._error = _asError(e);
+    }
+    this._loading = false;
+    this.notifyListeners();
+  }
+}
+
+export const favoritesKey = 'favorites.v1';
+
+/** The user's favourites, kept as the catalogue's own JSON objects, oldest first. */
+export class Favorites extends Notifier implements WallSource {
+  private readonly _byId = new Map<string, Wallpaper>();
+
+  constructor(
+    readonly prefs: PrefsStore,
+    private readonly _onWriteError?: (e: Error) => void,
+  ) {
+    super();
+    for (const text of prefs.getStringList(favoritesKey) ?? []) {
+      try {
+        const json = parseJson(text);
+        if (!isJsonObject(json)) continue;
+        const w = Wallpaper.fromJson(json);
+        // A repeated id keeps the first entry's place and takes the later content.
+        this._byId.set(w.id, w);
+      } catch {
+        // An unreadable entry is dropped; the next toggle rewrites the list without it.
+      }
+    }
+  }
+
+  contains(wallpaper: Wallpaper): boolean {
+    return this._byId.has(wallpaper.id);
+  }
+
+  toggle(wallpaper: Wallpaper): void {
+    if (this._byId.has(wallpaper.id)) this._byId.delete(wallpaper.id);
+    else this._byId.set(wallpaper.id, wallpaper);
+    const stored = [...this._byId.values()].map((w) => stringifyJson(w.json));
+    _startWrite(() => this.prefs.setStringList(favoritesKey, stored), this._onWriteError);
+    this.notifyListeners();
+  }
+
+  /** Newest first; a fresh array on every read. */
+  get items(): Wallpaper[] {
+    return [...this._byId.values()].reverse();
+  }
+
+  loadMore(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** What `_initialDevice` looks at when no device mode is stored. */
+export interface ScreenEnv {
+  /** `navigator.userAgentData.platform`, else `navigator.platform`. */
+  platform?: string;
+  userAgent?: string;
+  /** `navigator.maxTouchPoints`; tells an iPad (which reports a Mac platform) from a Mac. */
+  maxTouchPoints?: number;
+  /** The window's size in CSS pixels, which are logical pixels; absent without a window. */
+  width?: number;
+  height?: number;
+}
+
+export function currentScreenEnv(): ScreenEnv {
+  const nav = globalThis.navigator as (Navigator & { userAgentData?: { platform?: string } }) | undefined;
+  const win = typeof window === 'undefined' ? undefined : window;
+  return {
+    platform: nav?.userAgentData?.platform || nav?.platform,
+    userAgent: nav?.userAgent,
+    maxTouchPoints: nav?.maxTouchPoints,
+    width: win?.innerWidth,
+    height: win?.innerHeight,
+  };
+}
+
+/** Windows, macOS or Linux, but not Android (which reports Linux) nor an iPad (which reports a Mac). */
+export function isDesktopOs(env: ScreenEnv): boolean {
+  if (/android/i.test(env.userAgent ?? '')) return false;
+  const p = (env.platform ?? '').toLowerCase();
+  if (p.startsWith('win') || p.includes('linux')) return !p.includes('android');
+  if (p.startsWith('mac')) return (env.maxTouchPoints ?? 0) <= 1;
+  return false;
+}
+
+export interface AppStateOptions {
+  /** Defaults to the platform's store. */
+  openPrefs?: () => Promise<PrefsStore>;
+  /** Defaults to this window and browser. */
+  env?: ScreenEnv;
+}
+
+/** The single application state: settings, favourites and the feed registry. */
+export class AppState {
+  private static _instance: AppState | undefined;
+
+  readonly favorites: Favorites;
+  readonly device: Observable<DeviceMode>;
+  readonly quality: Observable<Quality>;
+  readonly amoled: Observable<boolean>;
+  readonly feeds = new Map<string, Feed>();
+  /** The last preference write that failed, so the UI can say settings were not saved. */
+  readonly writeError = new Observable<Error | undefined>(undefined);
+
+  private constructor(
+    readonly prefs: PrefsStore,
+    env: ScreenEnv,
+  ) {
+    const onWriteError = (e: Error) => {
+      console.warn('A setting could not be saved.', e);
+      this.writeError.value = e;
+    };
+    this.favorites = new Favorites(prefs, onWriteError);
+    this.device = new Observable(AppState._initialDevice(prefs, env));
+    this.quality = new Observable(_byStoredName(Quality.byName, prefs.getString('quality')) ?? Quality.k4);
+    this.amoled = new Observable(prefs.getBool('amoled') ?? false);
+    this.amoled.addListener(() => _startWrite(() => prefs.setBool('amoled', this.amoled.value), onWriteError));
+    this.device.addListener(() => _startWrite(() => prefs.setString('device', this.device.value.name), onWriteError));
+    this.quality.addListener(() => _startWrite(() => prefs.setString('quality', this.quality.value.name), onWriteError));
+  }
+
+  /** Builds a state without installing it as `instance`. */
+  static _(prefs: PrefsStore, env: ScreenEnv = currentScreenEnv()): AppState {
+    return new AppState(prefs, env);
+  }
+
+  static get instance(): AppState {
+    if (!AppState._instance) throw new Error('AppState.instance read before AppState.init()');
+    return AppState._instance;
+  }
+
+  static async init(options: AppStateOptions = {}): Promise<AppState> {
+    if (AppState._instance) throw new Error('AppState.init() called twice');
+    const prefs = await (options.openPrefs ?? (() => platform().openPrefs()))();
+    if (AppState._instance) throw new Error('AppState.init() called twice');
+    const state = AppState._(prefs, options.env);
+    AppState._instance = state;
+    return state;
+  }
+
+  /** Tests only: forget the installed state. */
+  static _resetForTests(): void {
+    AppState._instance = undefined;
+  }
+
+  static _initialDevice(prefs: PrefsStore, env: ScreenEnv): DeviceMode {
+    const stored = _byStoredName(DeviceMode.byName, prefs.getString('device'));
+    if (stored) return stored;
+    if (isDesktopOs(env)) return DeviceMode.desktop;
+    const { width, height } = env;
+    if (width == null || height == null || !(width > 0 && height > 0)) return DeviceMode.phone;
+    if (Math.min(width, height) < 600) return DeviceMode.phone;
+    if (width >= 1200) return DeviceMode.desktop;
+    return DeviceMode.tablet;
+  }
+
+  /** The feed of `topic` under the current device mode and quality, made on first request. */
+  feed(topic: Topic): Feed {
+    const key = `${topic.key}|${this.device.value.name}|${this.quality.value.name}`;
+    let feed = this.feeds.get(key);
+    if (!feed) {
+      feed = new Feed(topic, this.device.value, this.quality.value);
+      this.feeds.set(key, feed);
+    }
+    return feed;
+  }
+}
