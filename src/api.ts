@@ -1,0 +1,219 @@
+// The catalogue's search API: request building, the retry policy and the answer's parsing.
+import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json.ts';
+import { FormatError, Wallpaper, type DeviceMode, type Quality, type Topic } from './models.ts';
+import { httpClient } from './net.ts';
+
+export { httpClient } from './net.ts';
+
+/** A catalogue failure; its text form is the message alone, as shown to the user. */
+export class ApiException extends Error {
+  override name = 'ApiException';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** One page of search results. */
+export class PageResult {
+  constructor(
+    readonly items: readonly Wallpaper[],
+    readonly currentPage: number,
+    readonly lastPage: number,
+    /** The catalogue's shuffle seed, to send with later pages of the same listing. */
+    readonly seed: string | undefined,
+  ) {}
+}
+
+export const catalogueOrigin = 'https://wallhaven.cc';
+export const connectionMessage = "Can't reach Wallhaven. Check your connection.";
+/** A real page is about 30 KB; anything near this is not a search answer. */
+export const maxAnswerBytes = 8 * 1024 * 1024;
+const _attemptMs = 15_000;
+
+export interface ApiTimers {
+  sleep(ms: number): Promise<void>;
+  /** A signal that aborts after `ms`; bounds one attempt, body included. */
+  timeoutSignal(ms: number): AbortSignal;
+}
+
+const _realTimers: ApiTimers = {
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  timeoutSignal: (ms) => AbortSignal.timeout(ms),
+};
+let _timers: ApiTimers = _realTimers;
+
+/** Test hook: replaces the pauses and the attempt bound; `undefined` restores the real clock. */
+export function setApiTimersForTests(timers: ApiTimers | undefined): void {
+  _timers = timers ?? _realTimers;
+}
+
+/** Form encoding of UTF-8 text: unreserved characters kept, space as "+", other bytes as upper-case %XX. */
+export function formEncode(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    const c = String.fromCharCode(byte);
+    if (/[A-Za-z0-9\-._~]/.test(c)) out += c;
+    else if (byte === 0x20) out += '+';
+    else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/** The query parameters of one search, in the order they are sent. */
+export function searchParams(topic: Topic, mode: DeviceMode, quality: Quality, page: number, seed?: string | null): Array<[string, string]> {
+  const p: Array<[string, string]> = [
+    ['categories', topic.categories],
+    ['purity', '100'],
+    ['sorting', topic.sorting],
+    ['order', 'desc'],
+    ['atleast', mode.atleast(quality)],
+    ['ratios', mode.ratios],
+    ['page', String(page)],
+  ];
+  if (topic.q !== '') p.push(['q', topic.q]);
+  if (topic.topRange !== undefined) p.push(['topRange', topic.topRange]);
+  if (seed !== undefined && seed !== null) p.push(['seed', seed]);
+  return p;
+}
+
+export function searchUrl(topic: Topic, mode: DeviceMode, quality: Quality, page: number, seed?: string | null): string {
+  const query = searchParams(topic, mode, quality, page, seed)
+    .map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`)
+    .join('&');
+  return `${catalogueOrigin}/api/v1/search?${query}`;
+}
+
+/** Rejects with the signal's reason once it aborts, so a late answer is never waited for. */
+function _bounded<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => (signal.removeEventListener('abort', onAbort), resolve(v)),
+      (e) => (signal.removeEventListener('abort', onAbort), reject(e)),
+    );
+  });
+}
+
+class _TooLarge extends Error {}
+
+async function _readBody(res: Response, signal: AbortSignal): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (declared > maxAnswerBytes) {
+    void res.body?.cancel().catch(() => {});
+    throw new _TooLarge();
+  }
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await _bounded(reader.read(), signal);
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxAnswerBytes) throw new _TooLarge();
+      chunks.push(value);
+    }
+  } catch (e) {
+    void reader.cancel().catch(() => {});
+    throw e;
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) body.set(c, (at += c.byteLength) - c.byteLength);
+  return body;
+}
+
+type _Attempt = { failed: true } | { failed: false; status: number; body?: Uint8Array; contentType: string | null };
+
+/** One request, bounded as a whole; any transport failure or the time-out counts as failed. */
+async function _attempt(url: string): Promise<_Attempt> {
+  const signal = _timers.timeoutSignal(_attemptMs);
+  let res: Response;
+  try {
+    res = await _bounded(httpClient().get(url, { headers: { Accept: 'application/json' }, signal }), signal);
+  } catch {
+    return { failed: true };
+  }
+  const contentType = res.headers.get('content-type');
+  if (res.status !== 200) {
+    void res.body?.cancel().catch(() => {});
+    return { failed: false, status: res.status, contentType };
+  }
+  try {
+    return { failed: false, status: 200, body: await _readBody(res, signal), contentType };
+  } catch (e) {
+    if (e instanceof _TooLarge) throw new ApiException(`Wallhaven sent an answer larger than ${maxAnswerBytes / 1048576} MiB.`);
+    return { failed: true };
+  }
+}
+
+/** The charset the content type names, or UTF-8 (the JSON default) when it names none. */
+export function decodeBody(body: Uint8Array, contentType: string | null): string {
+  const m = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
+  const label = (m?.[1] ?? m?.[2] ?? '').trim() || 'utf-8';
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    throw new FormatError(`Wallhaven answered in an unknown character set "${label}"`);
+  }
+  try {
+    return decoder.decode(body);
+  } catch {
+    throw new FormatError(`Wallhaven's answer is not valid ${decoder.encoding} text`);
+  }
+}
+
+function _meta(meta: JsonObject, key: string): number {
+  const v = meta.get(key);
+  if (isJsonNumber(v) && Number.isFinite(v.value)) return Math.trunc(v.value) || 0;
+  throw new FormatError(`Search answer "meta"."${key}" must be a number`);
+}
+
+/** Reads a search answer; a failure is thrown as is. */
+export function parsePage(text: string): PageResult {
+  const root: JsonValue = parseJson(text);
+  if (!isJsonObject(root)) throw new FormatError('Search answer must be a JSON object');
+  const meta = root.get('meta');
+  if (!isJsonObject(meta)) throw new FormatError('Search answer "meta" must be an object');
+  const data = root.get('data');
+  if (!Array.isArray(data)) throw new FormatError('Search answer "data" must be a list');
+  const items = data.map((e, k) => {
+    if (!isJsonObject(e)) throw new FormatError(`Search answer "data"[${k}] must be an object`);
+    return Wallpaper.fromJson(e);
+  });
+  const currentPage = _meta(meta, 'current_page');
+  const lastPage = _meta(meta, 'last_page');
+  const seed = meta.get('seed');
+  if (seed !== undefined && seed !== null && typeof seed !== 'string') throw new FormatError('Search answer "meta"."seed" must be a string');
+  return new PageResult(items, currentPage, lastPage, seed ?? undefined);
+}
+
+export const WallhavenApi = {
+  /**
+   * One page of results. Transport failures and time-outs are retried at once, 429 after a
+   * growing pause, on one shared counter; other statuses are final. Parse failures are thrown
+   * unchanged and not retried.
+   */
+  async search(topic: Topic, mode: DeviceMode, quality: Quality, page: number, seed?: string | null): Promise<PageResult> {
+    const url = searchUrl(topic, mode, quality, page, seed);
+    for (let n = 0; ; ) {
+      const a = await _attempt(url);
+      if (a.failed) {
+        if (n >= 2) throw new ApiException(connectionMessage);
+        n++;
+        continue;
+      }
+      if (a.status === 429 && n < 3) {
+        await _timers.sleep((n + 1) * 1200);
+        n++;
+        continue;
+      }
+      if (a.status !== 200) throw new ApiException(`Wallhaven error ${a.status}`);
+      return parsePage(decodeBody(a.body!, a.contentType));
+    }
+  },
+};
