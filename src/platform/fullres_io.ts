@@ -1,0 +1,140 @@
+import type { Wallpaper } from '../models.ts';
+import type { Observable } from '../notifier.ts';
+import { catalogueHosts } from '../net.ts';
+import { platform } from './index.ts';
+import type { FileEntry, FileStore } from './file_store.ts';
+import type { CachedFile } from './types.ts';
+
+export const cacheFolder = 'brimcove_full';
+/** 600 MiB; only the start-up trim enforces it. */
+export const cacheCap = 629_145_600;
+
+/** A download answered with a status other than 200. */
+export class HttpException extends Error {
+  override readonly name = 'HttpException';
+  readonly status: number;
+
+  constructor(status: number) {
+    super(`Download failed (${status})`);
+    this.status = status;
+  }
+
+  override toString(): string {
+    return `HttpException: ${this.message}`;
+  }
+}
+
+let _remembered: string | undefined;
+
+function _store(): FileStore {
+  return platform().files;
+}
+
+/** The cache folder, created on first use and remembered for the process. */
+export async function _cacheDir(): Promise<string> {
+  if (_remembered !== undefined) return _remembered;
+  const dir = await _store().openCacheDir();
+  _remembered = dir;
+  return dir;
+}
+
+/** Forgets the remembered folder (tests that swap the platform). */
+export function _forgetCacheDirForTests(): void {
+  _remembered = undefined;
+}
+
+// Ids come from the network and become file names: only a short plain token may.
+const _safeId = /^[A-Za-z0-9_-]{1,64}$/;
+const _extensions: readonly string[] = ['jpg', 'png'];
+
+function _checkedNames(wallpaper: Wallpaper): { finalName: string; partName: string } {
+  if (!_safeId.test(wallpaper.id)) {
+    throw new Error(`Unsafe wallpaper id ${JSON.stringify(wallpaper.id.slice(0, 80))}`);
+  }
+  if (!_extensions.includes(wallpaper.extension)) {
+    throw new Error(`Unsupported file extension ${JSON.stringify(wallpaper.extension)}`);
+  }
+  const finalName = `${wallpaper.id}.${wallpaper.extension}`;
+  return { finalName, partName: `${finalName}.part` };
+}
+
+function _checkUrl(path: string): void {
+  let u: URL | undefined;
+  try {
+    u = new URL(path);
+  } catch {
+    u = undefined;
+  }
+  const hosts: readonly string[] = catalogueHosts;
+  if (!u || u.protocol !== 'https:' || !hosts.includes(u.hostname) || u.port || u.username || u.password) {
+    throw new Error(`Refusing to download ${JSON.stringify(path.slice(0, 200))}: not a catalogue https URL`);
+  }
+}
+
+/**
+ * Yields the wallpaper's full-resolution file from the cache, downloading it first
+ * when it is missing or empty. `progress` goes to 1.0 when the file is ready.
+ */
+export async function fetchFull(wallpaper: Wallpaper, progress: Observable<number>): Promise<CachedFile> {
+  const { finalName, partName } = _checkedNames(wallpaper);
+  _checkUrl(wallpaper.path);
+  await _cacheDir();
+  const store = _store();
+
+  const cached = await store.stat(finalName);
+  if (cached && cached.size >= 1) {
+    progress.value = 1;
+    return store.file(finalName);
+  }
+
+  await store.download(wallpaper.path, partName, {
+    response(status) {
+      if (status !== 200) throw new HttpException(status);
+    },
+    progress(received, contentLength) {
+      const expected = contentLength ?? wallpaper.fileSize;
+      if (expected < 1) return;
+      // Observable ignores an equal value, so listeners hear only real changes.
+      progress.value = Math.min(1, Math.max(0, received / expected));
+    },
+  });
+  await store.move(partName, finalName);
+  progress.value = 1;
+  return store.file(finalName);
+}
+
+/**
+ * Names to delete, newest first by write time: a file goes once the running total of
+ * sizes (every file walked, partial ones too) passes `cap`, and so does every older one;
+ * partial files always go. Subdirectories are neither counted nor deleted.
+ */
+export function filesToTrim(entries: readonly FileEntry[], cap = cacheCap): string[] {
+  const files = entries.filter((e) => e.kind === 'file').sort((a, b) => b.mtime - a.mtime);
+  const doomed: string[] = [];
+  let total = 0;
+  for (const f of files) {
+    total += f.size;
+    if (total > cap || f.name.endsWith('.part')) doomed.push(f.name);
+  }
+  return doomed;
+}
+
+/** Keeps the cache under the cap; runs once at start-up and never fails. */
+export async function trimCache(cap = cacheCap): Promise<void> {
+  try {
+    await _cacheDir();
+    const store = _store();
+    for (const name of filesToTrim(await store.list(), cap)) await store.remove(name);
+  } catch {
+    // Best effort: whatever was deleted stays deleted, the rest waits for the next start.
+  }
+}
+
+/**
+ * The bytes of a cached file, ready for `createImageBitmap` (which decodes at scale 1.0
+ * unless the caller asks for a size). Both platforms hand out a Blob: the web reads it
+ * from the private file system, the native shell fetches the file's WebView URL.
+ */
+export function imageFrom(file: CachedFile): Promise<Blob> {
+  return _store().blob(file);
+}

@@ -1,0 +1,115 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileTransfer } from '@capacitor/file-transfer';
+import type { DownloadEvents, FileEntry, FileStat, FileStore } from '../file_store.ts';
+import type { CachedFile } from '../types.ts';
+
+const folder = 'brimcove_full';
+const cache = Directory.Cache;
+
+function _at(name: string): { path: string; directory: Directory } {
+  return { path: `${folder}/${name}`, directory: cache };
+}
+
+function _isMissing(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  return err?.code === 'OS-PLUG-FILE-0008' || (typeof err?.message === 'string' && /does not exist/i.test(err.message));
+}
+
+/** The HTTP status a failed transfer reports (in the error's data on Android and iOS). */
+function _httpStatus(e: unknown): number | undefined {
+  const err = e as { data?: { httpStatus?: unknown }; httpStatus?: unknown } | null;
+  const s = err?.data?.httpStatus ?? err?.httpStatus;
+  return typeof s === 'number' && Number.isInteger(s) && s > 0 ? s : undefined;
+}
+
+/** The cache folder under the app's cache directory, through the Capacitor plugins. */
+export function createNativeFileStore(): FileStore {
+  let dirUri: Promise<string> | undefined;
+
+  async function makeDir(): Promise<string> {
+    try {
+      await Filesystem.mkdir({ path: folder, directory: cache, recursive: true });
+    } catch (e) {
+      // Creating an existing folder fails here; that is fine if it is a folder.
+      const s = await Filesystem.stat({ path: folder, directory: cache }).catch(() => undefined);
+      if (s?.type !== 'directory') throw e;
+    }
+    return (await Filesystem.getUri({ path: folder, directory: cache })).uri;
+  }
+
+  function openCacheDir(): Promise<string> {
+    dirUri ??= makeDir().catch((e: unknown) => {
+      dirUri = undefined;
+      throw e;
+    });
+    return dirUri;
+  }
+
+  async function remove(name: string): Promise<void> {
+    await Filesystem.deleteFile(_at(name));
+  }
+
+  async function stat(name: string): Promise<FileStat | undefined> {
+    try {
+      const s = await Filesystem.stat(_at(name));
+      return s.type === 'file' ? { size: s.size, mtime: s.mtime } : undefined;
+    } catch (e) {
+      if (_isMissing(e)) return undefined;
+      throw e;
+    }
+  }
+
+  return {
+    openCacheDir,
+    stat,
+
+    async list(): Promise<FileEntry[]> {
+      const { files } = await Filesystem.readdir({ path: folder, directory: cache });
+      return files.map((f) =>
+        f.type === 'file'
+          ? { name: f.name, kind: 'file', size: f.size, mtime: f.mtime }
+          : { name: f.name, kind: 'directory', size: 0, mtime: 0 },
+      );
+    },
+
+    remove,
+
+    async move(from, to) {
+      if (await stat(to)) await remove(to);
+      await Filesystem.rename({ from: `${folder}/${from}`, to: `${folder}/${to}`, directory: cache, toDirectory: cache });
+    },
+
+    async download(url: string, partName: string, events: DownloadEvents) {
+      const dir = await openCacheDir();
+      const path = `${dir}/${partName}`;
+      const listener = await FileTransfer.addListener('progress', (p) => {
+        if (p.type !== 'download' || p.url !== url) return;
+        events.progress(p.bytes, p.lengthComputable ? p.contentLength : undefined);
+      });
+      try {
+        await FileTransfer.downloadFile({ url, path, progress: true });
+      } catch (e) {
+        const status = _httpStatus(e);
+        if (status !== undefined) {
+          // An error page must not be left looking like a partial image.
+          await remove(partName).catch(() => undefined);
+          events.response(status);
+        }
+        throw e;
+      } finally {
+        await listener.remove();
+      }
+    },
+
+    async file(name): Promise<CachedFile> {
+      return { name, path: `${await openCacheDir()}/${name}` };
+    },
+
+    async blob(file) {
+      const res = await fetch(Capacitor.convertFileSrc(file.path));
+      if (!res.ok) throw new Error(`Could not read ${file.name} (${res.status})`);
+      return res.blob();
+    },
+  };
+}
