@@ -1,0 +1,341 @@
+// The app's look: palette, theme, and the small shared controls.
+// Controls read `amoledBlack` and `Palette` while they render; the shell keeps
+// the flag in step with the setting and re-renders everything when it flips.
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  createContext,
+  forwardRef,
+  useContext,
+  useState,
+} from 'react';
+import { Toaster, toast } from 'sonner';
+
+/** Process-wide black-theme flag; written only by the app shell. */
+export let amoledBlack = false;
+
+/** For the app shell only. */
+export function setAmoledBlack(value: boolean): void {
+  amoledBlack = value;
+}
+
+/**
+ * Carries `amoledBlack` down the tree so memoised controls also render again
+ * when the shell flips it; plain controls just read the flag.
+ */
+export const AmoledContext = createContext(false);
+
+/** Subscribes a memoised control to theme flips; returns the flag. */
+export function useAmoled(): boolean {
+  useContext(AmoledContext);
+  return amoledBlack;
+}
+
+/** An ARGB colour as CSS, optionally with its alpha replaced. */
+export function cssColor(argb: number, alpha?: number): string {
+  const a = alpha ?? ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${+a.toFixed(4)})`;
+}
+
+/** Colours as 32-bit ARGB; the variant follows `amoledBlack` at each read. */
+export const Palette = {
+  get background(): number {
+    return amoledBlack ? 0xff000000 : 0xff07070b;
+  },
+  get surface(): number {
+    return amoledBlack ? 0xff0a0a0d : 0xff13131c;
+  },
+  get hairline(): number {
+    return amoledBlack ? 0x14ffffff : 0x1fffffff;
+  },
+  text: 0xfff2f2f7,
+  muted: 0xff8b8b9e,
+  accent: 0xffff3d7f,
+  violet: 0xff7c5cff,
+  teal: 0xff2ee6d6,
+  /** Accent at the left edge to violet at the right edge; the ends continue beyond. */
+  get accentGradient(): string {
+    return `linear-gradient(90deg, ${cssColor(Palette.accent)}, ${cssColor(Palette.violet)})`;
+  },
+} as const;
+
+export const Curves = {
+  easeOut: 'cubic-bezier(0, 0, 0.58, 1)',
+  easeOutCubic: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+  easeOutBack: 'cubic-bezier(0.175, 0.885, 0.32, 1.275)',
+} as const;
+
+export interface Theme {
+  readonly amoled: boolean;
+  readonly background: number;
+  readonly surface: number;
+  readonly primary: number;
+  readonly secondary: number;
+  readonly text: number;
+  readonly snackBar: {
+    readonly background: number;
+    readonly border: number;
+    readonly borderWidth: number;
+    readonly radius: number;
+    readonly text: number;
+    readonly weight: number;
+    readonly floating: true;
+  };
+  /** CSS custom properties the shell puts on the document root. */
+  readonly cssVars: Readonly<Record<string, string>>;
+}
+
+/** The app theme for the current `amoledBlack`. */
+export function buildTheme(): Theme {
+  const t = {
+    amoled: amoledBlack,
+    background: Palette.background,
+    surface: Palette.surface,
+    primary: Palette.accent,
+    secondary: Palette.violet,
+    text: Palette.text,
+    snackBar: {
+      background: Palette.surface,
+      border: Palette.hairline,
+      borderWidth: 1,
+      radius: 14,
+      text: Palette.text,
+      weight: 600,
+      floating: true as const,
+    },
+  };
+  const cssVars: Record<string, string> = {
+    '--bc-background': cssColor(Palette.background),
+    '--bc-surface': cssColor(Palette.surface),
+    '--bc-hairline': cssColor(Palette.hairline),
+    '--bc-text': cssColor(Palette.text),
+    '--bc-muted': cssColor(Palette.muted),
+    '--bc-accent': cssColor(Palette.accent),
+    '--bc-violet': cssColor(Palette.violet),
+    '--bc-teal': cssColor(Palette.teal),
+    '--bc-gradient': Palette.accentGradient,
+    '--bc-ease-out': Curves.easeOut,
+    '--bc-ease-out-cubic': Curves.easeOutCubic,
+    '--bc-ease-out-back': Curves.easeOutBack,
+  };
+  return { ...t, cssVars };
+}
+
+/** Writes a theme onto the document root (colours, colour scheme, theme-color). */
+export function installTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
+  for (const [k, v] of Object.entries(theme.cssVars)) root.style.setProperty(k, v);
+  root.style.colorScheme = 'dark';
+  root.dataset.amoled = String(theme.amoled);
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (meta) meta.content = cssColor(theme.background).replace(/, 1\)$/, ')').replace('rgba', 'rgb');
+}
+
+// ---------------------------------------------------------------------------
+
+export interface GlassProps {
+  children?: ReactNode;
+  radius: number;
+  /** Inner spacing: one number for all sides, or CSS padding text. */
+  padding?: number | string;
+  /** Tint alpha in the normal look; the black look always uses 0.88. */
+  opacity: number;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** The colours a `Glass` paints with under the current `amoledBlack`. */
+export function glassColors(opacity: number): { tint: string; border: string } {
+  return amoledBlack
+    ? { tint: cssColor(0xff000000, 0.88), border: cssColor(Palette.hairline) }
+    : { tint: cssColor(Palette.background, opacity), border: cssColor(Palette.hairline) };
+}
+
+/** Frosted translucent panel: clip, 24 px backdrop blur, tint, hairline border. */
+export const Glass = forwardRef<HTMLDivElement, GlassProps>(function Glass(
+  { children, radius, padding, opacity, className, style },
+  ref,
+) {
+  const { tint, border } = glassColors(opacity);
+  return (
+    <div
+      ref={ref}
+      className={className ? `bc-glass ${className}` : 'bc-glass'}
+      style={{
+        borderRadius: radius,
+        overflow: 'hidden',
+        backdropFilter: 'blur(24px)',
+        WebkitBackdropFilter: 'blur(24px)',
+        background: tint,
+        // Drawn inside the edge, like a border that does not grow the box.
+        boxShadow: `inset 0 0 0 1px ${border}`,
+        padding: padding ?? 0,
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+});
+
+// ---------------------------------------------------------------------------
+
+/** The brand word painted with the accent gradient. */
+export function Logo({ size }: { size: number }) {
+  return (
+    <span
+      className="bc-logo"
+      aria-label="Brimcove"
+      role="img"
+      style={{
+        fontSize: size,
+        fontWeight: 900,
+        letterSpacing: `${logoLetterSpacing(size)}px`,
+        lineHeight: 1,
+        whiteSpace: 'nowrap',
+        color: 'transparent',
+        backgroundImage: Palette.accentGradient,
+        backgroundClip: 'text',
+        WebkitBackgroundClip: 'text',
+      }}
+    >
+      BRIMCOVE
+    </span>
+  );
+}
+
+export function logoLetterSpacing(size: number): number {
+  return +(size * 0.18).toFixed(4);
+}
+
+// ---------------------------------------------------------------------------
+
+export interface PressableProps {
+  children?: ReactNode;
+  onTap?: () => void;
+  hoverScale: number;
+  pressedScale: number;
+  /** Accessible name; also shown as a tooltip on hover and keyboard focus. */
+  tooltip?: string;
+  /** Accessible name without a tooltip. */
+  label?: string;
+  className?: string;
+  style?: CSSProperties;
+  /** Rendered element; buttons by default so keyboards can reach them. */
+  as?: 'button' | 'div';
+  pressedState?: boolean;
+  disabled?: boolean;
+  tabIndex?: number;
+  onPointerEnter?: (e: PointerEvent<HTMLElement>) => void;
+  onPointerLeave?: (e: PointerEvent<HTMLElement>) => void;
+  [data: `data-${string}`]: string | undefined;
+}
+
+export type PressPhase = 'idle' | 'hovered' | 'pressed';
+
+/** The scale shown and its transition for a phase; pressed wins over hovered. */
+export function pressScale(
+  pressed: boolean,
+  hovered: boolean,
+  hoverScale: number,
+  pressedScale: number,
+): { scale: number; transition: string } {
+  if (pressed) return { scale: pressedScale, transition: `transform 90ms ${Curves.easeOut}` };
+  return { scale: hovered ? hoverScale : 1, transition: `transform 260ms ${Curves.easeOutBack}` };
+}
+
+/** Makes its content tappable with a springy scale response. */
+export function Pressable(props: PressableProps) {
+  const { children, onTap, hoverScale, pressedScale, tooltip, label, className, style, as = 'button', disabled } = props;
+  const [pressed, setPressed] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const { scale, transition } = pressScale(pressed, hovered, hoverScale, pressedScale);
+  const data: Record<string, string | undefined> = {};
+  for (const k of Object.keys(props)) if (k.startsWith('data-')) data[k] = props[k as `data-${string}`];
+
+  const common = {
+    className: className ? `bc-pressable ${className}` : 'bc-pressable',
+    'aria-label': tooltip ?? label,
+    'data-tooltip': tooltip,
+    style: { transform: scale === 1 ? undefined : `scale(${scale})`, transition, ...style },
+    tabIndex: props.tabIndex,
+    onPointerDown: (e: PointerEvent<HTMLElement>) => {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      setPressed(true);
+    },
+    onPointerUp: () => setPressed(false),
+    onPointerCancel: () => setPressed(false),
+    onPointerEnter: (e: PointerEvent<HTMLElement>) => {
+      if (e.pointerType === 'mouse') setHovered(true);
+      props.onPointerEnter?.(e);
+    },
+    onPointerLeave: (e: PointerEvent<HTMLElement>) => {
+      setPressed(false);
+      if (e.pointerType === 'mouse') setHovered(false);
+      props.onPointerLeave?.(e);
+    },
+    onClick: () => {
+      if (!disabled) onTap?.();
+    },
+    ...data,
+  };
+  if (as === 'div') {
+    return (
+      <div
+        {...common}
+        role="button"
+        tabIndex={props.tabIndex ?? 0}
+        onKeyDown={(e: KeyboardEvent<HTMLDivElement>) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            if (!disabled) onTap?.();
+          }
+        }}
+      >
+        {children}
+      </div>
+    );
+  }
+  return (
+    <button type="button" {...common} disabled={disabled} aria-pressed={props.pressedState}>
+      {children}
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------
+
+/** The app-wide toast host: one floating rounded snack bar at a time, 2400 ms. */
+export function ToastHost() {
+  const t = buildTheme().snackBar;
+  return (
+    <Toaster
+      position="bottom-center"
+      visibleToasts={1}
+      duration={2400}
+      offset={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+      mobileOffset={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+      toastOptions={{
+        unstyled: true,
+        className: 'bc-toast',
+        style: {
+          background: cssColor(t.background),
+          color: cssColor(t.text),
+          fontWeight: t.weight,
+          borderRadius: t.radius,
+          boxShadow: `inset 0 0 0 ${t.borderWidth}px ${cssColor(t.border)}, 0 8px 24px rgba(0, 0, 0, 0.45)`,
+        },
+      }}
+    />
+  );
+}
+
+/** Shows `text` as the only toast, replacing any one still shown. */
+export function showToast(text: string): void {
+  toast.dismiss();
+  toast(text);
+}
