@@ -23,7 +23,7 @@ const item = (id: string, extra: Record<string, unknown> = {}) => ({
 });
 const page = (ids: string[], meta: Record<string, unknown> = { current_page: 1, last_page: 9, seed: null }) =>
   JSON.stringify({ data: ids.map((id) => item(id)), meta });
-const ok = (ids = ['a1']): Step => ({ status: 200, body: page(ids), contentType: 'application/json' });
+const ok = (ids = ['a1'], delayMs?: number): Step => ({ status: 200, body: page(ids), contentType: 'application/json', delayMs });
 
 let server: Server;
 let script: Step[];
@@ -184,7 +184,7 @@ describe('retry policy', () => {
 describe('attempt time-out', () => {
   it('abandons an attempt whose answer comes too late, and uses the next one', async () => {
     attemptBound = 100;
-    script = [{ ...ok(['late']), delayMs: 400 } as Step, ok(['fresh'])];
+    script = [ok(['late'], 400), ok(['fresh'])];
     const result = await search();
     expect(result.items.map((w) => w.id)).toEqual(['fresh']);
     expect(seen).toHaveLength(2);
