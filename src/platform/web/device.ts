@@ -26,7 +26,7 @@ export const webGallery: GalleryService = {
   hasAccess: async () => true,
   requestAccess: async () => true,
   async putImage(file: CachedFile) {
-    const blob = await platform().files.readBlob(file);
+    const blob = await platform().files.blob(file);
     const url = URL.createObjectURL(blob);
     try {
       const a = document.createElement('a');

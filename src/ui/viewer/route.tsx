@@ -1,43 +1,154 @@
-import { useSyncExternalStore } from 'react';
-import type { Notifier } from '../../notifier.ts';
+// The viewer as a route on the History API: opening pushes an entry, going
+// back (browser, Android, Escape, the back button) pops it and closes.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
+import type { Wallpaper } from '../../models.ts';
+import type { WallSource } from '../../state.ts';
+import { platform } from '../../platform/index.ts';
+import { Viewer } from './viewer.tsx';
+import './viewer.css';
 
-/** What the viewer needs of the list it pages through. */
-export interface ViewerSource extends Pick<Notifier, 'addListener' | 'removeListener'> {
-  readonly items: readonly { readonly id: string }[];
-  loadMore(): Promise<void> | void;
-}
-
-interface OpenRequest {
-  source: ViewerSource;
+interface Route {
+  source: WallSource;
   index: number;
+  /** Distinguishes two openings of the same source. */
+  serial: number;
+  closing: boolean;
+  /** False when a view transition does the fade. */
+  animated: boolean;
 }
 
-let _open: OpenRequest | null = null;
+const _historyKey = 'brimcoveViewer';
+let _route: Route | null = null;
+let _serial = 0;
+let _pushed = false;
+let _current: Wallpaper | undefined;
 const _subs = new Set<() => void>();
 
-function _set(next: OpenRequest | null): void {
-  _open = next;
+function _set(next: Route | null): void {
+  _route = next;
   for (const s of _subs) s();
 }
 
-/** Opens the viewer on `source` at `index`. */
-export function openViewer(source: ViewerSource, index: number): void {
-  _set({ source, index });
+function _tileImage(id: string): HTMLElement | null {
+  const tile = document.querySelector<HTMLElement>(`[data-wall-id="${CSS.escape(id)}"]`);
+  return tile?.querySelector('img') ?? tile;
 }
 
-export function closeViewer(): void {
-  _set(null);
+type StartViewTransition = (update: () => void) => { finished: Promise<void> };
+
+function _viewTransition(kind: 'open' | 'close', update: () => void, tileId: string | undefined): boolean {
+  const start = (document as unknown as { startViewTransition?: StartViewTransition }).startViewTransition;
+  if (typeof start !== 'function' || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return false;
+  const root = document.documentElement;
+  const tile = tileId ? _tileImage(tileId) : null;
+  // The tile holds the shared name only in the snapshot where the viewer does not.
+  if (tile && kind === 'open') tile.style.viewTransitionName = `wall-${tileId}`;
+  root.dataset.viewerTransition = kind;
+  const vt = start.call(document, () => {
+    if (tile && kind === 'open') tile.style.viewTransitionName = '';
+    update();
+    if (tile && kind === 'close') tile.style.viewTransitionName = `wall-${tileId}`;
+  });
+  vt.finished.finally(() => {
+    if (tile) tile.style.viewTransitionName = '';
+    delete root.dataset.viewerTransition;
+  });
+  return true;
 }
+
+/** Opens the viewer on `source` at `index`; the grid does not wait for it. */
+export function openViewer(source: WallSource, index: number): void {
+  if (_route && !_route.closing) return;
+  const route: Route = { source, index, serial: ++_serial, closing: false, animated: false };
+  history.pushState({ ...(history.state ?? {}), [_historyKey]: route.serial }, '');
+  _pushed = true;
+  const id = source.items[index]?.id;
+  const update = () => flushSync(() => _set(route));
+  if (!_viewTransition('open', update, id)) _set({ ...route, animated: true });
+}
+
+/** Closes the viewer the way the system back action does. */
+export function closeViewer(): void {
+  if (!_route || _route.closing) return;
+  if (_pushed) history.back();
+  else _finishClose();
+}
+
+function _finishClose(): void {
+  const route = _route;
+  if (!route || route.closing) return;
+  _pushed = false;
+  const id = _current?.id;
+  const update = () => flushSync(() => _set(null));
+  // Without view transitions the viewer fades itself out, then unmounts.
+  if (!_viewTransition('close', update, id)) _set({ ...route, closing: true });
+}
+
+export function isViewerOpen(): boolean {
+  return _route !== null && !_route.closing;
+}
+
+let _installed = false;
+function _install(): void {
+  if (_installed) return;
+  _installed = true;
+  window.addEventListener('popstate', (e) => {
+    const state = e.state as Record<string, unknown> | null;
+    if (_route && !_route.closing && state?.[_historyKey] !== _route.serial) _finishClose();
+  });
+  try {
+    // Android's back button: pop our history entry, which closes the viewer.
+    platform().back.onBack(() => {
+      if (!isViewerOpen()) return false;
+      closeViewer();
+      return true;
+    });
+  } catch {
+    // No platform (isolated component tests): browser back still works.
+  }
+}
+
+const closeMs = 280;
 
 /** Mounted once by the app shell; renders nothing while the viewer is closed. */
 export function ViewerLayer() {
-  const open = useSyncExternalStore(
+  useEffect(_install, []);
+  const route = useSyncExternalStore(
     (cb) => {
       _subs.add(cb);
       return () => _subs.delete(cb);
     },
-    () => _open,
+    () => _route,
   );
-  if (!open) return null;
-  return <div className="viewer" role="dialog" aria-label="Viewer" style={{ position: 'fixed', inset: 0, background: '#000', zIndex: 50 }} />;
+  const [, force] = useState(0);
+  useEffect(() => {
+    if (!route?.closing) return;
+    const t = window.setTimeout(() => {
+      if (_route === route) _set(null);
+      force((n) => n + 1);
+    }, closeMs);
+    return () => window.clearTimeout(t);
+  }, [route]);
+  if (!route) return null;
+  return (
+    <div
+      className="bc-viewer"
+      data-closing={route.closing}
+      data-animated={route.animated}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Wallpaper viewer"
+    >
+      <Viewer
+        key={route.serial}
+        source={route.source}
+        index={route.index}
+        onClose={closeViewer}
+        onCurrent={(w) => {
+          _current = w;
+        }}
+      />
+    </div>
+  );
 }

@@ -1,0 +1,184 @@
+// The overlay over the viewer's pages: top bar, progress bar, info panel, actions.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Wallpaper } from '../../models.ts';
+import { FullRes } from '../../fullres.ts';
+import { AppState } from '../../state.ts';
+import { platform } from '../../platform/index.ts';
+import { useNotifier, useObservable } from '../use_notifier.ts';
+import { Glass, Palette, Pressable, cssColor } from '../theme.tsx';
+import { ArrowBackIcon, DownloadIcon, HeartIcon, HeartOutlineIcon, LinkIcon, WallpaperIcon, type IconComponent } from '../icons.tsx';
+import { factsLine, qualityLabel } from './facts.ts';
+
+export interface ChromeProps {
+  visible: boolean;
+  wallpaper: Wallpaper;
+  onBack: () => void;
+  onSetWallpaper: () => Promise<void>;
+  onSave: () => Promise<void>;
+  onCopyLink: () => Promise<void>;
+}
+
+export function Chrome(props: ChromeProps) {
+  const { visible, wallpaper } = props;
+  useObservable(FullRes.started);
+  const task = FullRes.isStarted(wallpaper) ? FullRes.of(wallpaper) : null;
+  return (
+    <div
+      className="bc-viewer-chrome"
+      data-visible={visible}
+      aria-hidden={!visible}
+      style={{ opacity: visible ? 1 : 0, pointerEvents: visible ? undefined : 'none' }}
+      // Hidden chrome must not take keyboard focus either.
+      inert={!visible}
+    >
+      <div className="bc-viewer-topbar">
+        <RoundBtn icon={ArrowBackIcon} label="Back" color="#fff" onTap={props.onBack} />
+        <div style={{ flex: 1 }} />
+        <FavoriteToggle wallpaper={wallpaper} />
+      </div>
+      {task && <ProgressBar key={task.wallpaper.id + ':' + FullRes.started.value} task={task} />}
+      <div className="bc-viewer-bottom">
+        <Glass radius={24} padding={14} opacity={0.55} className="bc-viewer-panel">
+          <div className="bc-viewer-info">
+            <QualityTag label={qualityLabel(wallpaper.dimensionX, wallpaper.dimensionY)} />
+            <div className="bc-viewer-facts">
+              <div className="bc-viewer-resolution">{wallpaper.resolution}</div>
+              <div className="bc-viewer-factline" style={{ color: cssColor(Palette.muted) }}>
+                {factsLine(wallpaper)}
+              </div>
+            </div>
+            {wallpaper.colors.slice(0, 5).map((c, i) => (
+              <span
+                key={i}
+                className="bc-viewer-dot"
+                style={{ background: cssColor(c.toArgb32()), boxShadow: `inset 0 0 0 1px ${cssColor(Palette.hairline)}` }}
+              />
+            ))}
+          </div>
+          <div className="bc-viewer-actions">
+            <BusyButton icon={WallpaperIcon} label="Set wallpaper" primary onTap={props.onSetWallpaper} />
+            <BusyButton icon={DownloadIcon} tooltip="Save to gallery" onTap={props.onSave} />
+            <BusyButton icon={LinkIcon} tooltip="Copy link" onTap={props.onCopyLink} />
+          </div>
+        </Glass>
+      </div>
+    </div>
+  );
+}
+
+function FavoriteToggle({ wallpaper }: { wallpaper: Wallpaper }) {
+  const favorites = AppState.instance.favorites;
+  useNotifier(favorites);
+  const on = favorites.contains(wallpaper);
+  return (
+    <RoundBtn
+      icon={on ? HeartIcon : HeartOutlineIcon}
+      label={on ? 'Remove from favourites' : 'Add to favourites'}
+      pressed={on}
+      color={on ? cssColor(Palette.accent) : '#fff'}
+      onTap={() => {
+        platform().haptics.lightImpact();
+        favorites.toggle(wallpaper);
+      }}
+    />
+  );
+}
+
+function QualityTag({ label }: { label: string }) {
+  return (
+    <div className="bc-viewer-quality" style={{ background: Palette.accentGradient }}>
+      {label}
+    </div>
+  );
+}
+
+function RoundBtn(props: { icon: IconComponent; label: string; color: string; onTap: () => void; pressed?: boolean }) {
+  const Icon = props.icon;
+  return (
+    <Pressable onTap={props.onTap} hoverScale={1} pressedScale={0.85} label={props.label} pressedState={props.pressed} className="bc-viewer-roundbtn">
+      <Glass radius={22} opacity={0.55} style={{ width: 44, height: 44, display: 'grid', placeItems: 'center' }}>
+        {/* Keyed by icon so a change scales the new one in. */}
+        <span key={props.label} className="bc-viewer-swap">
+          <Icon size={22} color={props.color} />
+        </span>
+      </Glass>
+    </Pressable>
+  );
+}
+
+/** The bar at the very top while the item's file downloads; 2 % stub without a known length. */
+function ProgressBar({ task }: { task: FullRes }) {
+  const p = useObservable(task.progress);
+  const width = Math.min(1, Math.max(0.02, p));
+  return (
+    <div
+      className="bc-viewer-progress"
+      role="progressbar"
+      aria-label="Download"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(p * 100)}
+      data-done={p >= 1}
+      style={{ width: `${width * 100}%`, opacity: p >= 1 ? 0 : 1, background: Palette.accentGradient }}
+    />
+  );
+}
+
+export function BusyButton(props: {
+  icon: IconComponent;
+  label?: string;
+  tooltip?: string;
+  primary?: boolean;
+  onTap: () => Promise<void>;
+}) {
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const run = async () => {
+    if (busyRef.current) return;
+    platform().haptics.selectionClick();
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await props.onTap();
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+  const Icon = props.icon;
+  let content: ReactNode;
+  if (busy) content = <span className="bc-viewer-spinner" role="status" aria-label="Working" />;
+  else
+    content = (
+      <span className="bc-viewer-btnrow">
+        <Icon size={20} color="#fff" />
+        {props.label && <span className="bc-viewer-btnlabel">{props.label}</span>}
+      </span>
+    );
+  const style = props.primary
+    ? { background: Palette.accentGradient, boxShadow: `0 6px 18px ${cssColor(Palette.accent, 0.35)}` }
+    : { background: 'rgba(255, 255, 255, 0.08)', boxShadow: `inset 0 0 0 1px ${cssColor(Palette.hairline)}` };
+  return (
+    <Pressable
+      onTap={() => void run().catch(() => {})}
+      hoverScale={1}
+      pressedScale={0.96}
+      label={props.label ?? props.tooltip}
+      tooltip={props.label ? undefined : props.tooltip}
+      className={props.label ? 'bc-viewer-busy bc-viewer-busy-wide' : 'bc-viewer-busy'}
+      style={style}
+      data-busy={busy ? 'true' : 'false'}
+    >
+      <span key={busy ? 'busy' : 'idle'} className="bc-viewer-fade">
+        {content}
+      </span>
+    </Pressable>
+  );
+}

@@ -1,0 +1,262 @@
+// One page of the viewer: preview, then the full-resolution file, with pan and zoom.
+import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useGesture } from '@use-gesture/react';
+import type { Wallpaper } from '../../models.ts';
+import { FullRes } from '../../fullres.ts';
+import { imageFrom } from '../../platform/fullres_io.ts';
+import { cssColor } from '../theme.tsx';
+import { getDecodedPreview, previewSrc } from '../preview_cache.ts';
+import {
+  clampMatrix,
+  cssMatrix,
+  decodeWidth,
+  doubleTapTarget,
+  easeOutCubic,
+  identity,
+  isZoomed,
+  lerpMatrix,
+  pinchMatrix,
+  type ZoomMatrix,
+} from './geometry.ts';
+
+/** Shared between the pager and its pages, so a pinch stops a swipe already begun. */
+export interface GestureLock {
+  pinching: boolean;
+}
+
+export interface WallPageProps {
+  wallpaper: Wallpaper;
+  /** The page in view; only it carries the shared-element name. */
+  active: boolean;
+  onTap: () => void;
+  onZoom: (zoomed: boolean) => void;
+  lock: MutableRefObject<GestureLock>;
+}
+
+const attachDelayMs = 220;
+const zoomMs = 260;
+const doubleTapMs = 300;
+const doubleTapSlop = 40;
+
+export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPageProps) {
+  const [full, setFull] = useState<FullRes | null>(() => (FullRes.isStarted(w) ? FullRes.of(w) : null));
+  const rootRef = useRef<HTMLDivElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
+  const matrix = useRef<ZoomMatrix>(identity);
+  const anim = useRef<number | null>(null);
+  const lastTap = useRef<{ t: number; x: number; y: number } | null>(null);
+  const tapTimer = useRef<number | null>(null);
+  const onTapRef = useRef(onTap);
+  const onZoomRef = useRef(onZoom);
+  onTapRef.current = onTap;
+  onZoomRef.current = onZoom;
+
+  // Attach the download after a short delay, so flicking past a page starts nothing.
+  useEffect(() => {
+    if (full) return;
+    const t = window.setTimeout(() => setFull(FullRes.of(w)), attachDelayMs);
+    return () => window.clearTimeout(t);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (anim.current !== null) cancelAnimationFrame(anim.current);
+      if (tapTimer.current !== null) window.clearTimeout(tapTimer.current);
+    },
+    [],
+  );
+
+  const setMatrix = (m: ZoomMatrix) => {
+    matrix.current = m;
+    if (layerRef.current) layerRef.current.style.transform = cssMatrix(m);
+    onZoomRef.current(isZoomed(m));
+  };
+
+  const size = () => {
+    const r = rootRef.current?.getBoundingClientRect();
+    return { w: r?.width || window.innerWidth, h: r?.height || window.innerHeight, left: r?.left ?? 0, top: r?.top ?? 0 };
+  };
+
+  const toggleZoom = (p: { x: number; y: number } | null) => {
+    if (anim.current !== null) cancelAnimationFrame(anim.current);
+    const from = matrix.current;
+    const to = doubleTapTarget(from, p);
+    const t0 = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - t0) / zoomMs);
+      setMatrix(lerpMatrix(from, to, easeOutCubic(t)));
+      anim.current = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    anim.current = requestAnimationFrame(step);
+  };
+
+  const handleTap = (clientX: number, clientY: number) => {
+    const now = performance.now();
+    const prev = lastTap.current;
+    if (prev && now - prev.t < doubleTapMs && Math.hypot(clientX - prev.x, clientY - prev.y) < doubleTapSlop) {
+      lastTap.current = null;
+      if (tapTimer.current !== null) window.clearTimeout(tapTimer.current);
+      tapTimer.current = null;
+      const s = size();
+      toggleZoom({ x: clientX - s.left, y: clientY - s.top });
+      return;
+    }
+    lastTap.current = { t: now, x: clientX, y: clientY };
+    // A single tap waits until it cannot be the first half of a double tap.
+    if (tapTimer.current !== null) window.clearTimeout(tapTimer.current);
+    tapTimer.current = window.setTimeout(() => {
+      tapTimer.current = null;
+      lastTap.current = null;
+      onTapRef.current();
+    }, doubleTapMs);
+  };
+
+  const panStart = useRef<ZoomMatrix>(identity);
+  const pinchStart = useRef<{ m: ZoomMatrix; d: number; o: { x: number; y: number } } | null>(null);
+
+  useGesture(
+    {
+      onDragStart: () => {
+        panStart.current = matrix.current;
+      },
+      onDrag: ({ tap, event, movement: [mx, my], pinching, touches }) => {
+        if (tap) {
+          const e = event as PointerEvent;
+          handleTap(e.clientX, e.clientY);
+          return;
+        }
+        if (pinching || touches > 1 || lock.current.pinching) return;
+        const m0 = panStart.current;
+        if (m0.s === 1 && matrix.current.s === 1) return; // nothing to pan; the pager swipes
+        if (anim.current !== null) {
+          cancelAnimationFrame(anim.current);
+          anim.current = null;
+        }
+        const s = size();
+        setMatrix(clampMatrix({ s: matrix.current.s, x: m0.x + mx, y: m0.y + my }, s.w, s.h));
+      },
+      onPinchStart: ({ da: [d], origin: [ox, oy] }) => {
+        lock.current.pinching = true;
+        if (anim.current !== null) {
+          cancelAnimationFrame(anim.current);
+          anim.current = null;
+        }
+        const s = size();
+        pinchStart.current = { m: matrix.current, d: d || 1, o: { x: ox - s.left, y: oy - s.top } };
+      },
+      onPinch: ({ da: [d], origin: [ox, oy], first }) => {
+        const start = pinchStart.current;
+        if (!start || first) return;
+        const s = size();
+        setMatrix(pinchMatrix(start.m, start.o, { x: ox - s.left, y: oy - s.top }, d / start.d, s.w, s.h));
+      },
+      onPinchEnd: () => {
+        pinchStart.current = null;
+        lock.current.pinching = false;
+        panStart.current = matrix.current;
+      },
+    },
+    {
+      target: rootRef,
+      drag: { filterTaps: true, pointer: { capture: false } },
+      pinch: { pointer: { touch: true } },
+    },
+  );
+
+  const screenW = window.innerWidth;
+  const screenH = window.innerHeight;
+  const dw = decodeWidth(screenW, screenH, window.devicePixelRatio || 1, w.dimensionX, w.dimensionY);
+
+  return (
+    <div ref={rootRef} className="bc-viewer-page" data-wall-page={w.id}>
+      <div ref={layerRef} className="bc-viewer-layer" style={{ transform: cssMatrix(matrix.current) }}>
+        <PreviewLayer wallpaper={w} active={active} />
+        {full && <FullLayer task={full} width={dw} />}
+      </div>
+    </div>
+  );
+}
+
+function PreviewLayer({ wallpaper: w, active }: { wallpaper: Wallpaper; active: boolean }) {
+  let url: string | null = null;
+  try {
+    url = w.previewUrl;
+  } catch {
+    url = null; // no usable thumbnail: the tint stays
+  }
+  const warm = url !== null && getDecodedPreview(url) !== undefined;
+  const [state, setState] = useState<'loading' | 'ready' | 'instant'>(warm ? 'instant' : 'loading');
+  const imgRef = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => {
+    const img = imgRef.current;
+    if (img && img.complete && img.naturalWidth > 0 && state === 'loading') setState('instant');
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <>
+      {url && (
+        <img
+          ref={imgRef}
+          className="bc-viewer-preview"
+          src={previewSrc(url)}
+          alt=""
+          decoding="async"
+          draggable={false}
+          onLoad={() => setState((s) => (s === 'loading' ? 'ready' : s))}
+          style={active ? { viewTransitionName: `wall-${w.id}` } : undefined}
+        />
+      )}
+      {state !== 'instant' && (
+        <div className="bc-viewer-tint" data-state={state} style={{ background: cssColor(w.tint.toArgb32()), opacity: state === 'ready' ? 0 : 1 }} />
+      )}
+    </>
+  );
+}
+
+function FullLayer({ task, width }: { task: FullRes; width: number }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [shown, setShown] = useState(false);
+  const [dims, setDims] = useState<{ w: number; h: number } | null>(null);
+  useEffect(() => {
+    let live = true;
+    let bitmap: ImageBitmap | null = null;
+    (async () => {
+      const file = await task.data;
+      const blob = await imageFrom(file);
+      if (!live) return;
+      const own = task.wallpaper.dimensionX;
+      const resizeWidth = Math.max(1, Math.min(width, own > 0 ? own : width));
+      bitmap = await createImageBitmap(blob, { resizeWidth, resizeQuality: 'high' });
+      if (!live) return;
+      const c = canvasRef.current;
+      if (!c) return;
+      c.width = bitmap.width;
+      c.height = bitmap.height;
+      const ctx = c.getContext('2d');
+      if (!ctx) return;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(bitmap, 0, 0);
+      setDims({ w: bitmap.width, h: bitmap.height });
+      setShown(true);
+    })()
+      .catch(() => {
+        // A failed download or decode leaves the preview showing; the chrome reports downloads.
+      })
+      .finally(() => {
+        bitmap?.close();
+      });
+    return () => {
+      live = false;
+    };
+  }, [task, width]);
+  return (
+    <div className="bc-viewer-full" data-shown={shown}>
+      <canvas
+        ref={canvasRef}
+        style={{ opacity: shown ? 1 : 0, aspectRatio: dims ? `${dims.w} / ${dims.h}` : undefined }}
+        aria-hidden
+      />
+    </div>
+  );
+}

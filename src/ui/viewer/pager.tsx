@@ -1,0 +1,144 @@
+// Horizontal pager that keeps only the page in view (two during a swipe) mounted.
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
+import { useDrag } from '@use-gesture/react';
+import { easeOutCubic } from './geometry.ts';
+import type { GestureLock } from './page.tsx';
+
+export interface PagerHandle {
+  /** Animates to a page over 320 ms (ease-out-cubic). */
+  animateTo(index: number): void;
+}
+
+export interface PagerProps {
+  count: number;
+  initialIndex: number;
+  /** While true the pager cannot be swiped. */
+  locked: boolean;
+  lock: MutableRefObject<GestureLock>;
+  keyOf: (i: number) => string;
+  renderPage: (i: number, active: boolean) => ReactNode;
+  /** The page nearest to the scroll position changed. */
+  onPage: (i: number) => void;
+}
+
+const goMs = 320;
+const settleMs = 300;
+
+export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, ref) {
+  const { count, initialIndex, locked, lock } = props;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const pos = useRef(initialIndex);
+  const reported = useRef(initialIndex);
+  const width = useRef(window.innerWidth);
+  const anim = useRef<number | null>(null);
+  const dragStart = useRef(initialIndex);
+  const [range, setRange] = useState<[number, number]>([initialIndex, initialIndex]);
+  const countRef = useRef(count);
+  countRef.current = count;
+  const onPageRef = useRef(props.onPage);
+  onPageRef.current = props.onPage;
+
+  const apply = () => {
+    const p = pos.current;
+    if (trackRef.current) trackRef.current.style.transform = `translate3d(${-p * width.current}px, 0, 0)`;
+    const lo = Math.max(0, Math.floor(p + 1e-6));
+    const hi = Math.min(countRef.current - 1, Math.ceil(p - 1e-6));
+    setRange((r) => (r[0] === lo && r[1] === Math.max(lo, hi) ? r : [lo, Math.max(lo, hi)]));
+    const nearest = Math.min(Math.max(Math.round(p), 0), Math.max(0, countRef.current - 1));
+    if (nearest !== reported.current) {
+      reported.current = nearest;
+      onPageRef.current(nearest);
+    }
+  };
+
+  const stop = () => {
+    if (anim.current !== null) cancelAnimationFrame(anim.current);
+    anim.current = null;
+  };
+
+  const animate = (target: number, ms: number) => {
+    stop();
+    const from = pos.current;
+    const t0 = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - t0) / ms);
+      pos.current = from + (target - from) * easeOutCubic(t);
+      apply();
+      anim.current = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    anim.current = requestAnimationFrame(step);
+  };
+
+  useImperativeHandle(ref, () => ({ animateTo: (i: number) => animate(i, goMs) }));
+
+  useLayoutEffect(() => {
+    const onResize = () => {
+      width.current = rootRef.current?.clientWidth || window.innerWidth;
+      apply();
+    };
+    onResize();
+    window.addEventListener('resize', onResize);
+    return () => {
+      window.removeEventListener('resize', onResize);
+      stop();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A list that shrank under the current page: settle on its new last page.
+  useEffect(() => {
+    if (count > 0 && pos.current > count - 1) animate(count - 1, settleMs);
+    else apply();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [count]);
+
+  useDrag(
+    ({ first, last, active, movement: [mx], velocity: [vx], direction: [dx], cancel, canceled }) => {
+      const w = width.current;
+      if (first) {
+        stop();
+        dragStart.current = Math.round(pos.current);
+      }
+      if (lock.current.pinching || canceled) {
+        if (!canceled) cancel();
+        animate(dragStart.current, settleMs);
+        return;
+      }
+      let p = dragStart.current - mx / w;
+      const max = countRef.current - 1;
+      // Bounce: past either end the page follows the finger at a third of the distance.
+      if (p < 0) p = p / 3;
+      else if (p > max) p = max + (p - max) / 3;
+      if (active) {
+        pos.current = p;
+        apply();
+      }
+      if (last) {
+        let target = Math.round(p);
+        // A flick turns one page even before the midpoint.
+        if (vx > 0.5 && Math.abs(mx) > 10) target = dragStart.current - Math.sign(dx || -mx);
+        target = Math.min(Math.max(target, 0), Math.max(0, max));
+        if (Math.abs(target - dragStart.current) > 1) target = dragStart.current + Math.sign(target - dragStart.current);
+        animate(target, settleMs);
+      }
+    },
+    { target: rootRef, axis: 'x', enabled: !locked, filterTaps: true, pointer: { capture: false } },
+  );
+
+  const pages: ReactNode[] = [];
+  for (let i = range[0]; i <= range[1] && i < count; i++) {
+    pages.push(
+      <div key={props.keyOf(i)} className="bc-viewer-slot" style={{ transform: `translate3d(${i * 100}%, 0, 0)` }}>
+        {props.renderPage(i, i === reported.current)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={rootRef} className="bc-viewer-pager" data-locked={locked}>
+      <div ref={trackRef} className="bc-viewer-track">
+        {pages}
+      </div>
+    </div>
+  );
+});

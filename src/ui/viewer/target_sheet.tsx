@@ -1,0 +1,33 @@
+// The "Set as" bottom sheet: which screens get the wallpaper.
+import { Drawer } from 'vaul';
+import { WallTarget } from '../../models.ts';
+import { Glass, Palette, cssColor } from '../theme.tsx';
+import type { IconComponent } from '../icons.tsx';
+import { HouseIcon, LayersIcon, PadlockIcon } from './icons.tsx';
+
+const rows: readonly { target: WallTarget; icon: IconComponent }[] = [
+  { target: WallTarget.home, icon: HouseIcon },
+  { target: WallTarget.lock, icon: PadlockIcon },
+  { target: WallTarget.both, icon: LayersIcon },
+];
+
+export function TargetSheet({ open, onResult }: { open: boolean; onResult: (t: WallTarget | null) => void }) {
+  return (
+    <Drawer.Root open={open} onOpenChange={(o) => !o && onResult(null)}>
+      <Drawer.Portal>
+        <Drawer.Overlay className="bc-sheet-overlay" />
+        <Drawer.Content className="bc-target-sheet" aria-describedby={undefined}>
+          <Glass radius={24} padding="8px 0" opacity={0.85}>
+            <Drawer.Title className="bc-target-title">Set as</Drawer.Title>
+            {rows.map(({ target, icon: Icon }) => (
+              <button key={target.name} type="button" className="bc-target-row" data-target={target.name} onClick={() => onResult(target)}>
+                <Icon size={24} color={cssColor(Palette.accent)} />
+                <span>{target.label}</span>
+              </button>
+            ))}
+          </Glass>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}

@@ -1,0 +1,170 @@
+// The full-screen viewer: pager, chrome, keyboard map, target sheet and toasts.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import type { Wallpaper, WallTarget } from '../../models.ts';
+import type { WallSource } from '../../state.ts';
+import { AppState } from '../../state.ts';
+import { FullRes } from '../../fullres.ts';
+import { platform } from '../../platform/index.ts';
+import { PlatformActions } from '../../platform/actions_io.ts';
+import { useNotifier } from '../use_notifier.ts';
+import { Palette, cssColor } from '../theme.tsx';
+import { prefetchPreview } from '../preview_cache.ts';
+import { CheckCircleIcon, ErrorOutlineIcon } from './icons.tsx';
+import { Chrome } from './chrome.tsx';
+import { Pager, type PagerHandle } from './pager.tsx';
+import { WallPage, type GestureLock } from './page.tsx';
+import { TargetSheet } from './target_sheet.tsx';
+import { ViewerState } from './viewer_state.ts';
+
+export function showViewerToast(message: string, error: boolean): void {
+  toast.dismiss();
+  toast(message, {
+    icon: error ? <ErrorOutlineIcon size={20} color={cssColor(Palette.accent)} /> : <CheckCircleIcon size={20} color={cssColor(Palette.teal)} />,
+    className: error ? 'bc-toast bc-toast-error' : 'bc-toast',
+  });
+}
+
+export interface ViewerProps {
+  source: WallSource;
+  index: number;
+  onClose: () => void;
+  /** Told which item is in view, so closing can fly back to its tile. */
+  onCurrent?: (w: Wallpaper | undefined) => void;
+}
+
+export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
+  const pagerRef = useRef<PagerHandle>(null);
+  const lock = useRef<GestureLock>({ pinching: false });
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const sheetOpenRef = useRef(false);
+  const sheetResolve = useRef<((t: WallTarget | null) => void) | null>(null);
+
+  const state = useMemo(
+    () =>
+      new ViewerState<Wallpaper>(source, index, {
+        file: (w) => FullRes.of(w).data,
+        save: (f) => PlatformActions.save(f),
+        setWallpaper: (f, t) => PlatformActions.setWallpaper(f, t),
+        writeClipboard: (text) => platform().clipboard.writeText(text),
+        askTarget: () =>
+          new Promise<WallTarget | null>((resolve) => {
+            sheetResolve.current?.(null);
+            sheetResolve.current = resolve;
+            sheetOpenRef.current = true;
+            setSheetOpen(true);
+          }),
+        toast: showViewerToast,
+        prefetch: (w) => {
+          try {
+            prefetchPreview(w.previewUrl).catch(() => {});
+          } catch {
+            // An item without a usable thumbnail has nothing to prefetch.
+          }
+        },
+        toggleFavorite: (w) => AppState.instance.favorites.toggle(w),
+        animateTo: (i) => pagerRef.current?.animateTo(i),
+      }),
+    // The viewer is made anew for each opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  useNotifier(state);
+  useNotifier(source);
+
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  useEffect(() => {
+    platform()
+      .systemUi.enableEdgeToEdge()
+      .catch(() => {});
+    return () => {
+      state.dispose();
+      sheetResolve.current?.(null);
+    };
+  }, [state]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (sheetOpenRef.current || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
+      const t = e.target as HTMLElement | null;
+      if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable)) return;
+      switch (e.key) {
+        case 'Escape':
+          onCloseRef.current();
+          break;
+        case 'ArrowRight':
+          state.go(1);
+          break;
+        case 'ArrowLeft':
+          state.go(-1);
+          break;
+        case 'f':
+        case 'F':
+          state.toggleFavorite();
+          break;
+        case ' ':
+          state.toggleChrome();
+          break;
+        default:
+          return;
+      }
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [state]);
+
+  const items = source.items;
+  const described = state.described;
+  useEffect(() => onCurrent?.(state.described), [onCurrent, state, described]);
+
+  const onSheetResult = (t: WallTarget | null) => {
+    const resolve = sheetResolve.current;
+    sheetResolve.current = null;
+    sheetOpenRef.current = false;
+    setSheetOpen(false);
+    resolve?.(t);
+  };
+
+  return (
+    <div className="bc-viewer-surface" data-index={state.index} data-count={items.length}>
+      {items.length > 0 && described && (
+        <>
+          <Pager
+            ref={pagerRef}
+            count={items.length}
+            initialIndex={Math.min(index, items.length - 1)}
+            locked={state.zoomed}
+            lock={lock}
+            keyOf={(i) => source.items[i].id}
+            renderPage={(i, active) => (
+              <WallPage
+                wallpaper={source.items[i]}
+                active={active}
+                lock={lock}
+                onTap={() => state.toggleChrome()}
+                onZoom={(z) => {
+                  // Only the page in view decides whether swiping is locked.
+                  if (source.items[state.index]?.id === source.items[i]?.id) state.setZoomed(z);
+                }}
+              />
+            )}
+            onPage={(i) => state.onPage(i)}
+          />
+          <Chrome
+            visible={state.chromeVisible}
+            wallpaper={described}
+            onBack={() => onCloseRef.current()}
+            onSetWallpaper={() => state.setWallpaper()}
+            onSave={() => state.save()}
+            onCopyLink={() => state.copyLink()}
+          />
+        </>
+      )}
+      <TargetSheet open={sheetOpen} onResult={onSheetResult} />
+    </div>
+  );
+}
