@@ -1,0 +1,93 @@
+import { Clipboard } from '@capacitor/clipboard';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import type { CachedFile, ClipboardService, GalleryService, HapticsService, MethodChannel } from '../types.ts';
+import { MissingPluginException } from '../web/device.ts';
+import { BrimcoveDevice } from './plugin.ts';
+
+/**
+ * A native call's rejection. Its text form is the native message alone, so a
+ * toast reads "Couldn't set wallpaper: <what Android said>".
+ */
+export class NativeException extends Error {
+  override name = 'NativeException';
+  constructor(
+    message: string,
+    /** Capacitor's error code, when the plugin gave one. */
+    readonly code?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Turns a plugin rejection (a CapacitorException or anything thrown) into a NativeException. */
+export function nativeFailure(e: unknown): NativeException {
+  if (e instanceof NativeException) return e;
+  const err = e as { message?: unknown; code?: unknown } | null | undefined;
+  const message = typeof err?.message === 'string' && err.message !== '' ? err.message : String(e);
+  const code = typeof err?.code === 'string' ? err.code : undefined;
+  return new NativeException(message, code, { cause: e });
+}
+
+async function native<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (e) {
+    throw nativeFailure(e);
+  }
+}
+
+export const nativeClipboard: ClipboardService = {
+  writeText: (text) => native(() => Clipboard.write({ string: text })),
+};
+
+// Feedback is a nicety: a device without a vibrator must not surface errors.
+function quietly(p: Promise<unknown>): void {
+  p.catch(() => {});
+}
+
+export const nativeHaptics: HapticsService = {
+  lightImpact: () => quietly(Haptics.impact({ style: ImpactStyle.Light })),
+  // Android plays the selection tick only between selectionStart and selectionEnd.
+  selectionClick: () =>
+    quietly(
+      (async () => {
+        await Haptics.selectionStart();
+        try {
+          await Haptics.selectionChanged();
+        } finally {
+          await Haptics.selectionEnd();
+        }
+      })(),
+    ),
+};
+
+export const nativeGallery: GalleryService = {
+  hasAccess: () => native(async () => (await BrimcoveDevice.hasAccess()).granted === true),
+  requestAccess: () => native(async () => (await BrimcoveDevice.requestAccess()).granted === true),
+  putImage: (file: CachedFile) => native(() => BrimcoveDevice.putImage({ path: file.path })),
+};
+
+export const wallpaperChannelName = 'brimcove/wallpaper';
+
+function missing(method: string, name: string): MissingPluginException {
+  return new MissingPluginException(`No implementation found for method ${method} on channel ${name}`);
+}
+
+/** "brimcove/wallpaper" is answered by the app's own plugin; every other channel has no handler. */
+export function nativeChannel(name: string): MethodChannel {
+  return {
+    async invokeMethod(method, args) {
+      if (name !== wallpaperChannelName || method !== 'set') throw missing(method, name);
+      const { path, target } = args;
+      if (typeof path !== 'string' || typeof target !== 'number') {
+        throw new TypeError(`set needs {path: string, target: number}, got ${JSON.stringify(args)}`);
+      }
+      return native(() => BrimcoveDevice.set({ path, target }));
+    },
+  };
+}
