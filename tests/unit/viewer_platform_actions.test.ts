@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform, type Platform } from '../../src/platform/index.ts';
+import { PlatformActions } from '../../src/platform/actions_io.ts';
+import { WallTarget } from '../../src/models.ts';
+import type { CachedFile, GalleryService } from '../../src/platform/types.ts';
+
+const file: CachedFile = { name: 'wkq3zv.jpg', path: '/data/cache/brimcove_full/wkq3zv.jpg' };
+
+let calls: string[];
+let channelCalls: { channel: string; method: string; args: unknown }[];
+let reply: () => Promise<unknown>;
+
+function install(gallery: Partial<GalleryService>) {
+  const full: GalleryService = {
+    hasAccess: async () => {
+      calls.push('hasAccess');
+      return true;
+    },
+    requestAccess: async () => {
+      calls.push('requestAccess');
+      return true;
+    },
+    putImage: async (f) => {
+      calls.push(`put ${f.path}`);
+    },
+    ...gallery,
+  };
+  setPlatform({
+    gallery: full,
+    channel: (name: string) => ({
+      invokeMethod: (method: string, args: Record<string, unknown>) => {
+        channelCalls.push({ channel: name, method, args });
+        return reply();
+      },
+    }),
+  } as unknown as Platform);
+}
+
+beforeEach(() => {
+  calls = [];
+  channelCalls = [];
+  reply = async () => null;
+});
+
+describe('PlatformActions.save', () => {
+  it('with access granted: no request, the file goes in', async () => {
+    install({});
+    await expect(PlatformActions.save(file)).resolves.toBe('Saved to gallery');
+    expect(calls).toEqual(['hasAccess', `put ${file.path}`]);
+  });
+
+  it('access granted only at the request: saved', async () => {
+    install({
+      hasAccess: async () => {
+        calls.push('hasAccess');
+        return false;
+      },
+    });
+    await expect(PlatformActions.save(file)).resolves.toBe('Saved to gallery');
+    expect(calls).toEqual(['hasAccess', 'requestAccess', `put ${file.path}`]);
+  });
+
+  it('access refused: "Exception: Photo access denied" and nothing saved', async () => {
+    install({
+      hasAccess: async () => false,
+      requestAccess: async () => false,
+    });
+    const err = await PlatformActions.save(file).catch((e: unknown) => e);
+    expect(String(err)).toBe('Exception: Photo access denied');
+    expect(calls).toEqual([]);
+  });
+
+  it('a failing gallery passes its error unchanged', async () => {
+    const boom = new Error('disk full');
+    install({
+      putImage: async () => {
+        throw boom;
+      },
+    });
+    await expect(PlatformActions.save(file)).rejects.toBe(boom);
+  });
+});
+
+describe('PlatformActions.setWallpaper', () => {
+  it.each([
+    [WallTarget.home, 1],
+    [WallTarget.lock, 2],
+    [WallTarget.both, 3],
+  ])('%s sends exactly path and target %i with method "set"', async (target, code) => {
+    install({});
+    await PlatformActions.setWallpaper(file, target);
+    expect(channelCalls).toEqual([{ channel: 'brimcove/wallpaper', method: 'set', args: { path: file.path, target: code } }]);
+    expect(Object.keys(channelCalls[0].args as object)).toEqual(['path', 'target']);
+  });
+
+  it.each([null, undefined, true, 'ok', { done: 1 }])('a reply of %j counts as success', async (value) => {
+    install({});
+    reply = async () => value;
+    await expect(PlatformActions.setWallpaper(file, WallTarget.home)).resolves.toBeUndefined();
+  });
+
+  it('an error reply fails with that error', async () => {
+    install({});
+    const err = new Error('PlatformException(set_failed)');
+    reply = async () => {
+      throw err;
+    };
+    await expect(PlatformActions.setWallpaper(file, WallTarget.lock)).rejects.toBe(err);
+  });
+});
