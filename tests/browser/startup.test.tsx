@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Root } from 'react-dom/client';
+import { startApp } from '../../src/startup.tsx';
+import { loadPlatform, setPlatform } from '../../src/platform/index.ts';
+import { AppState } from '../../src/state.ts';
+import { Quality } from '../../src/models.ts';
+
+let root: Root | undefined;
+let host: HTMLElement;
+
+function container(): HTMLElement {
+  host = document.createElement('div');
+  document.body.append(host);
+  return host;
+}
+
+afterEach(() => {
+  root?.unmount();
+  root = undefined;
+  host?.remove();
+  AppState._resetForTests();
+  localStorage.clear();
+});
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+function Ready() {
+  return <p>ready {AppState.instance.quality.value.label}</p>;
+}
+
+describe('start-up', () => {
+  it('runs the steps in order, does not wait for the cache trim, then shows the root', async () => {
+    const order: string[] = [];
+    root = await startApp(container(), {
+      loadPlatform: async () => {
+        const p = await loadPlatform();
+        const withBars = { ...p, systemUi: { enableEdgeToEdge: async () => void order.push('edge-to-edge') } };
+        setPlatform(withBars);
+        order.push('platform');
+        return withBars;
+      },
+      initState: async () => {
+        order.push('state');
+        return AppState.init({ openPrefs: async () => (await import('../../src/platform/web/prefs.ts')).openWebPrefs() });
+      },
+      trimCache: () => {
+        order.push('trim');
+        return new Promise(() => {});
+      },
+      App: Ready,
+    });
+    await until(() => host.textContent !== '');
+    expect(order).toEqual(['platform', 'edge-to-edge', 'state', 'trim']);
+    expect(host.textContent).toBe('ready 4K+');
+  });
+
+  it('starts with the stored settings from the real store', async () => {
+    localStorage.setItem('quality', JSON.stringify('k8'));
+    root = await startApp(container(), { App: Ready, trimCache: async () => {} });
+    await until(() => host.textContent !== '');
+    expect(AppState.instance.quality.value).toBe(Quality.k8);
+    expect(host.textContent).toBe('ready 8K');
+  });
+
+  it('starts even when the bars cannot be set up or the trim fails', async () => {
+    root = await startApp(container(), {
+      loadPlatform: async () => {
+        const p = await loadPlatform();
+        const broken = { ...p, systemUi: { enableEdgeToEdge: () => Promise.reject(new Error('no bars here')) } };
+        setPlatform(broken);
+        return broken;
+      },
+      trimCache: () => Promise.reject(new Error('cache folder gone')),
+      App: Ready,
+    });
+    await until(() => host.textContent !== '');
+    expect(host.textContent).toBe('ready 4K+');
+  });
+
+  it('shows a readable error page when a start-up step fails', async () => {
+    root = await startApp(container(), {
+      initState: () => Promise.reject(new TypeError('settings store exploded')),
+      App: Ready,
+    });
+    await until(() => host.textContent !== '');
+    const alert = host.querySelector('[role="alert"]');
+    expect(alert?.querySelector('h1')?.textContent).toBe('Brimcove could not start');
+    expect(alert?.textContent).toContain('TypeError: settings store exploded');
+    expect(host.querySelector('button')?.textContent).toBe('Reload');
+  });
+
+  it('shows the error page instead of an empty screen when the root throws while rendering', async () => {
+    function Broken(): never {
+      throw new Error('render failed');
+    }
+    root = await startApp(container(), { App: Broken, trimCache: async () => {} });
+    await until(() => host.textContent !== '');
+    expect(host.querySelector('h1')?.textContent).toBe('Brimcove stopped working');
+    expect(host.textContent).toContain('render failed');
+  });
+});
