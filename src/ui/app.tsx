@@ -1,0 +1,51 @@
+// The root: frame settings, the black-theme switch, the home page, the viewer
+// layer and the toast host.
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { AppState } from '../state.ts';
+import { AmoledContext, ToastHost, buildTheme, installTheme, setAmoledBlack } from './theme.tsx';
+import { HomeScreen } from './home/home_screen.tsx';
+import { ViewerLayer } from './viewer/route.tsx';
+import './styles.css';
+
+export function BrimcoveApp() {
+  const amoled = AppState.instance.amoled;
+  // Mirrored before the first render, so a stored black theme shows from the first frame.
+  useState(() => {
+    setAmoledBlack(amoled.value);
+    return null;
+  });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useLayoutEffect(() => {
+    const onTheme = () => {
+      setAmoledBlack(amoled.value);
+      rebuild();
+    };
+    amoled.addListener(onTheme);
+    // A change between the first render and this registration is not lost.
+    onTheme();
+    return () => amoled.removeListener(onTheme);
+  }, [amoled]);
+
+  const theme = buildTheme();
+  useLayoutEffect(() => {
+    document.title = 'Brimcove';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  useLayoutEffect(() => {
+    installTheme(theme);
+  }, [theme.amoled]); // eslint-disable-line react-hooks/exhaustive-deps -- the theme is a function of this flag
+  useEffect(() => {
+    // Blend only changes made after start; the start look never animates in.
+    const id = requestAnimationFrame(() => document.documentElement.classList.add('bc-theme-blend'));
+    return () => cancelAnimationFrame(id);
+  }, []);
+
+  return (
+    <AmoledContext.Provider value={theme.amoled}>
+      <HomeScreen />
+      <ViewerLayer />
+      <ToastHost />
+    </AmoledContext.Provider>
+  );
+}

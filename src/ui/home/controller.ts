@@ -1,0 +1,133 @@
+// What the home screen shows and when it pages: the selected topic, the bound
+// feed, favourites mode and the look-ahead. Plain class; the screen renders it.
+import { Notifier, type Observable } from '../../notifier.ts';
+import { builtInTopics, Topic, type DeviceMode, type Quality } from '../../models.ts';
+import type { Feed, Favorites, WallSource } from '../../state.ts';
+import { lookAhead } from './layout.ts';
+
+/** The parts of the application state the home screen uses. */
+export interface HomeStateView {
+  feed(topic: Topic): Feed;
+  readonly favorites: Favorites;
+  readonly device: Observable<DeviceMode>;
+  readonly quality: Observable<Quality>;
+}
+
+/** The page's scroll view as the controller sees it. */
+export interface ScrollPort {
+  /** False while the page is not on screen. */
+  attached(): boolean;
+  /** Content extent below the viewport, logical pixels. */
+  remainingBelow(): number;
+  jumpToTop(): void;
+  animateToTop(): void;
+}
+
+export class HomeController extends Notifier {
+  topic: Topic = builtInTopics[0];
+  searchTopic: Topic | undefined;
+  favoritesMode = false;
+  private _feed: Feed | undefined;
+  private _started = false;
+
+  constructor(
+    private readonly _state: HomeStateView,
+    private readonly _scroll: ScrollPort,
+    /** Runs a callback once the next frame has been laid out. */
+    private readonly _afterFrame: (cb: () => void) => void,
+  ) {
+    super();
+  }
+
+  get feed(): Feed {
+    if (!this._feed) throw new Error('HomeController.feed read before start()');
+    return this._feed;
+  }
+
+  /** What the grid shows. */
+  get source(): WallSource {
+    return this.favoritesMode ? this._state.favorites : this.feed;
+  }
+
+  /** The chips: the last search first, then the built-in topics. */
+  get chips(): Topic[] {
+    return this.searchTopic ? [this.searchTopic, ...builtInTopics] : [...builtInTopics];
+  }
+
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._state.device.addListener(this.rebindFeed);
+    this._state.quality.addListener(this.rebindFeed);
+    this.rebindFeed();
+  }
+
+  dispose(): void {
+    if (!this._started) return;
+    this._started = false;
+    this._state.device.removeListener(this.rebindFeed);
+    this._state.quality.removeListener(this.rebindFeed);
+    this._feed?.removeListener(this._maybeFill);
+  }
+
+  readonly rebindFeed = (): void => {
+    this._feed?.removeListener(this._maybeFill);
+    const feed = this._state.feed(this.topic);
+    feed.addListener(this._maybeFill);
+    if (feed.page < 1 && !feed.loading) void feed.loadMore();
+    this._feed = feed;
+    this.notifyListeners();
+    if (this._scroll.attached()) this._scroll.jumpToTop();
+  };
+
+  private readonly _maybeFill = (): void => {
+    this._afterFrame(() => {
+      if (!this._started || !this._scroll.attached() || this.favoritesMode) return;
+      if (this._scroll.remainingBelow() >= lookAhead) return;
+      const feed = this._feed;
+      if (!feed || feed.error) return;
+      void feed.loadMore();
+    });
+  };
+
+  /** A vertical scroll of the page; horizontal strips never page. */
+  onScroll(vertical = true): void {
+    if (!vertical || !this._started) return;
+    if (this._scroll.remainingBelow() >= lookAhead) return;
+    if (this.favoritesMode) return;
+    const feed = this._feed;
+    if (!feed || feed.error) return;
+    void feed.loadMore();
+  }
+
+  select(topic: Topic): void {
+    if (topic.key !== this.topic.key || this.favoritesMode) {
+      this.topic = topic;
+      this.favoritesMode = false;
+      this.rebindFeed();
+      return;
+    }
+    if (this._scroll.attached()) this._scroll.animateToTop();
+  }
+
+  /** Applies what the search sheet returned (undefined when dismissed). */
+  search(result: string | undefined): void {
+    const text = result?.trim();
+    if (!text) return;
+    this.searchTopic = Topic.search(text);
+    this.notifyListeners();
+    this.select(this.searchTopic);
+  }
+
+  toggleFavorites(): void {
+    this.favoritesMode = !this.favoritesMode;
+    this.notifyListeners();
+    if (this._scroll.attached()) this._scroll.jumpToTop();
+  }
+
+  /** Pull to refresh: the feed starts over; favourites have nothing to refresh. */
+  refresh(): Promise<void> {
+    if (this.favoritesMode) return Promise.resolve();
+    return this.feed.refresh();
+  }
+}

@@ -1,0 +1,211 @@
+// The masonry grid of previews. Only tiles near the visible part of the page
+// are mounted; each is placed absolutely from the pure layout.
+import { memo, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import type { DeviceMode, Wallpaper } from '../../models.ts';
+import { AppState, type WallSource } from '../../state.ts';
+import { platform } from '../../platform/index.ts';
+import { useNotifier } from '../use_notifier.ts';
+import { Palette, Pressable, cssColor, useAmoled } from '../theme.tsx';
+import { BrokenImageIcon, HeartIcon } from '../icons.tsx';
+import {
+  badgeFor,
+  cacheViewports,
+  cacheWidthFor,
+  columnCount,
+  gridPadding,
+  masonry,
+  tileAspect,
+  tileExtentFor,
+  tilesWithin,
+} from './layout.ts';
+import { useViewport } from './viewport.ts';
+
+export interface GridProps {
+  source: WallSource;
+  mode: DeviceMode;
+  onOpen: (source: WallSource, index: number) => void;
+}
+
+export function Grid({ source, mode, onOpen }: GridProps) {
+  const version = useNotifier(source);
+  const favorites = AppState.instance.favorites;
+  useNotifier(favorites);
+  useAmoled();
+  const { width, height, dpr } = useViewport();
+  // One read per change: every tile of this render indexes into the same list.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` marks a change of the list in place
+  const items = useMemo(() => source.items, [source, version]);
+  const extent = tileExtentFor(width, mode);
+  const columns = columnCount(width, extent);
+  const cacheWidth = cacheWidthFor(extent, dpr);
+  const layout = useMemo(
+    () => masonry(items.map((w) => tileAspect(w.dimensionX, w.dimensionY)), width - 2 * gridPadding, columns),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- as above
+    [items, items.length, width, columns],
+  );
+  const box = useRef<HTMLDivElement>(null);
+  const span = useScrollWindow(box, height, layout.height);
+  const shown = tilesWithin(layout, span.top, span.bottom);
+
+  return (
+    <div
+      ref={box}
+      className="bc-grid"
+      role="list"
+      aria-label="Wallpapers"
+      style={{ height: layout.height, margin: `${gridPadding}px ${gridPadding}px 0` }}
+    >
+      {shown.map((i) => {
+        const w = items[i];
+        const t = layout.tiles[i];
+        return (
+          <Tile
+            key={w.id}
+            wallpaper={w}
+            index={i}
+            x={t.x}
+            y={t.y}
+            w={t.w}
+            h={t.h}
+            cacheWidth={cacheWidth}
+            favorite={favorites.contains(w)}
+            source={source}
+            onOpen={onOpen}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+/** The span of the grid (its own coordinates) within 2.5 viewports of the visible part. */
+function useScrollWindow(box: RefObject<HTMLDivElement | null>, viewport: number, contentHeight: number) {
+  const [span, setSpan] = useState({ top: 0, bottom: viewport * (1 + cacheViewports) });
+  useLayoutEffect(() => {
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const el = box.current;
+      if (!el) return;
+      const top = -el.getBoundingClientRect().top;
+      // Steps of a quarter viewport, so small scrolls do not re-render the grid.
+      const step = Math.max(1, viewport / 4);
+      const next = {
+        top: Math.floor((top - cacheViewports * viewport) / step) * step,
+        bottom: Math.ceil((top + viewport + cacheViewports * viewport) / step) * step,
+      };
+      setSpan((s) => (s.top === next.top && s.bottom === next.bottom ? s : next));
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    window.addEventListener('scroll', schedule, { passive: true });
+    window.addEventListener('resize', schedule);
+    return () => {
+      window.removeEventListener('scroll', schedule);
+      window.removeEventListener('resize', schedule);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [box, viewport, contentHeight]);
+  return span;
+}
+
+interface TileProps {
+  wallpaper: Wallpaper;
+  index: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  cacheWidth: number;
+  favorite: boolean;
+  source: WallSource;
+  onOpen: (source: WallSource, index: number) => void;
+}
+
+function _previewSrc(w: Wallpaper): string | undefined {
+  try {
+    return platform().http.mapUrl(w.previewUrl);
+  } catch {
+    return undefined;
+  }
+}
+
+const Tile = memo(
+  function Tile({ wallpaper: wp, index, x, y, w, h, cacheWidth, favorite, source, onOpen }: TileProps) {
+    useAmoled();
+    const [hovered, setHovered] = useState(false);
+    const [loaded, setLoaded] = useState(false);
+    const src = useMemo(() => _previewSrc(wp), [wp]);
+    const [failed, setFailed] = useState(src === undefined);
+    const tint = wp.tint.css;
+    const glow = wp.colors.length > 0 ? wp.colors[0] : undefined;
+    const glowCss = glow ? `rgba(${Math.round(glow.r * 255)}, ${Math.round(glow.g * 255)}, ${Math.round(glow.b * 255)}, 0.4)` : cssColor(Palette.accent, 0.4);
+    const badge = badgeFor(wp.dimensionX, wp.dimensionY);
+    return (
+      <Pressable
+        as="div"
+        className="bc-tile"
+        hoverScale={1.025}
+        pressedScale={0.96}
+        onTap={() => onOpen(source, index)}
+        label={`Wallpaper ${wp.resolution}${favorite ? ', favourite' : ''}`}
+        data-id={wp.id}
+        data-wall-id={wp.id}
+        style={{ left: x, top: y, width: w, height: h }}
+        onPointerEnter={(e) => {
+          if (e.pointerType === 'mouse') setHovered(true);
+        }}
+        onPointerLeave={(e) => {
+          if (e.pointerType === 'mouse') setHovered(false);
+        }}
+      >
+        <div
+          className="bc-card"
+          role="listitem"
+          style={{ background: tint, boxShadow: hovered ? `0 0 24px -4px ${glowCss}` : `0 0 0 0 ${glowCss.replace(/[\d.]+\)$/, '0)')}` }}
+        >
+          {src && !failed && (
+            <img
+              className="bc-preview"
+              src={src}
+              alt=""
+              decoding="async"
+              draggable={false}
+              width={Math.round(w)}
+              height={Math.round(h)}
+              data-decode-width={cacheWidth}
+              // The shared name "wall-<id>" is set by the viewer only for its transitions:
+              // a name held by every tile would lift them all above the viewer while it fades.
+              style={{ opacity: loaded ? 1 : 0 }}
+              onLoad={() => setLoaded(true)}
+              onError={() => setFailed(true)}
+            />
+          )}
+          {failed && (
+            <div className="bc-broken">
+              <BrokenImageIcon size={28} color={cssColor(Palette.muted)} />
+            </div>
+          )}
+          <span className={badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge'}>{badge.label}</span>
+          {favorite && <HeartIcon className="bc-fav" size={16} color={cssColor(Palette.accent)} />}
+          <div className="bc-info" style={{ opacity: hovered ? 1 : 0 }} aria-hidden>
+            {`${wp.resolution}  ·  ${wp.sizeLabel}`}
+          </div>
+        </div>
+      </Pressable>
+    );
+  },
+  (a, b) =>
+    a.wallpaper === b.wallpaper &&
+    a.x === b.x &&
+    a.y === b.y &&
+    a.w === b.w &&
+    a.h === b.h &&
+    a.cacheWidth === b.cacheWidth &&
+    a.favorite === b.favorite &&
+    a.index === b.index &&
+    a.source === b.source &&
+    a.onOpen === b.onOpen,
+);

@@ -1,0 +1,249 @@
+// The pinned, frosted header: logo, device switch, quality pill, the three
+// round buttons and the topic chips.
+import { useEffect, useRef, useState, type ComponentType, type WheelEvent } from 'react';
+import { DeviceMode, Quality, type Topic } from '../../models.ts';
+import { AppState } from '../../state.ts';
+import { useObservable } from '../use_notifier.ts';
+import { Curves, Glass, Logo, Palette, Pressable, cssColor } from '../theme.tsx';
+import {
+  ContrastIcon,
+  DesktopIcon,
+  HeartIcon,
+  HeartOutlineIcon,
+  PanoramaIcon,
+  SearchIcon,
+  SmartphoneIcon,
+  TabletIcon,
+  type IconProps,
+} from '../icons.tsx';
+
+export interface HeaderProps {
+  wide: boolean;
+  showTopics: boolean;
+  topics: readonly Topic[];
+  selected: Topic;
+  favoritesMode: boolean;
+  amoled: boolean;
+  onSelect: (topic: Topic) => void;
+  onSearch: () => void;
+  onToggleFavorites: () => void;
+}
+
+/** Header height in CSS: the status-bar inset plus the fixed rows. */
+export function headerHeightCss(wide: boolean, showTopics: boolean): string {
+  return `calc(env(safe-area-inset-top, 0px) + ${(wide ? 64 : 112) + (showTopics ? 52 : 8)}px)`;
+}
+
+export function Header(p: HeaderProps) {
+  const buttons = (
+    <div className="bc-buttons">
+      <IconBtn
+        icon={ContrastIcon}
+        active={p.amoled}
+        tooltip={p.amoled ? 'AMOLED black: on' : 'AMOLED black: off'}
+        onTap={() => {
+          const a = AppState.instance.amoled;
+          a.value = !a.value;
+        }}
+      />
+      <IconBtn icon={SearchIcon} active={false} tooltip="Search" onTap={p.onSearch} />
+      <IconBtn
+        icon={p.favoritesMode ? HeartIcon : HeartOutlineIcon}
+        active={p.favoritesMode}
+        tooltip="Favorites"
+        onTap={p.onToggleFavorites}
+      />
+    </div>
+  );
+  const controls = (
+    <div className="bc-controls">
+      <DeviceSwitch />
+      <QualityPill />
+    </div>
+  );
+  return (
+    <header className="bc-header" style={{ height: headerHeightCss(p.wide, p.showTopics) }} data-wide={p.wide}>
+      <Glass radius={0} opacity={0.72} style={{ height: '100%' }}>
+        <div className="bc-inset-top" />
+        {p.wide ? (
+          <div className="bc-bar bc-bar-wide">
+            <Logo size={22} />
+            <div className="bc-flex" />
+            {controls}
+            <div style={{ width: 12, flex: 'none' }} />
+            {buttons}
+          </div>
+        ) : (
+          <div className="bc-bar-narrow">
+            <div className="bc-bar bc-bar-top">
+              <Logo size={20} />
+              <div className="bc-flex" />
+              {buttons}
+            </div>
+            <div className="bc-strip bc-hscroll">{controls}</div>
+          </div>
+        )}
+        {p.showTopics ? (
+          <ChipRow topics={p.topics} selected={p.selected} onSelect={p.onSelect} />
+        ) : (
+          <div style={{ height: 8 }} />
+        )}
+      </Glass>
+    </header>
+  );
+}
+
+function ChipRow({ topics, selected, onSelect }: { topics: readonly Topic[]; selected: Topic; onSelect: (t: Topic) => void }) {
+  const row = useRef<HTMLDivElement>(null);
+  // A newly selected chip (a new search, say) is brought into view.
+  useEffect(() => {
+    const el = row.current?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (el && row.current) {
+      const r = row.current;
+      if (el.offsetLeft < r.scrollLeft || el.offsetLeft + el.offsetWidth > r.scrollLeft + r.clientWidth) {
+        r.scrollTo({ left: Math.max(0, el.offsetLeft - 16), behavior: 'smooth' });
+      }
+    }
+  }, [selected.key]);
+  // A mouse wheel over the row scrolls it sideways (mice rarely have a horizontal wheel).
+  const onWheel = (e: WheelEvent<HTMLDivElement>) => {
+    const r = e.currentTarget;
+    if (e.deltaX !== 0 || e.deltaY === 0 || r.scrollWidth <= r.clientWidth) return;
+    const atStart = r.scrollLeft <= 0 && e.deltaY < 0;
+    const atEnd = r.scrollLeft + r.clientWidth >= r.scrollWidth - 1 && e.deltaY > 0;
+    if (atStart || atEnd) return;
+    r.scrollLeft += e.deltaY;
+    e.preventDefault();
+  };
+  return (
+    <div ref={row} className="bc-chips bc-hscroll" role="toolbar" aria-label="Topics" onWheel={onWheel}>
+      {topics.map((t) => (
+        <TopicChip key={t.key} topic={t} selected={t.key === selected.key} onTap={() => onSelect(t)} />
+      ))}
+    </div>
+  );
+}
+
+function IconBtn({
+  icon: Icon,
+  onTap,
+  active,
+  tooltip,
+}: {
+  icon: ComponentType<IconProps>;
+  onTap: () => void;
+  active: boolean;
+  tooltip: string;
+}) {
+  const colours = active
+    ? { background: cssColor(Palette.accent, 0.18), borderColor: cssColor(Palette.accent, 0.6), color: cssColor(Palette.accent) }
+    : { background: cssColor(Palette.surface), borderColor: cssColor(Palette.hairline), color: cssColor(Palette.text) };
+  const style = { ...colours, transition: 'background-color 220ms linear, border-color 220ms linear, color 220ms linear' };
+  return (
+    <Pressable className="bc-iconbtn" hoverScale={1} pressedScale={0.85} onTap={onTap} tooltip={tooltip} pressedState={active} style={style}>
+      <Icon size={20} />
+    </Pressable>
+  );
+}
+
+export function TopicChip({ topic, selected, onTap }: { topic: Topic; selected: boolean; onTap: () => void }) {
+  const style = {
+    ...(selected
+      ? { background: Palette.accentGradient, borderColor: 'transparent', color: '#fff', fontWeight: 800 }
+      : {
+          background: cssColor(Palette.surface),
+          borderColor: cssColor(Palette.hairline),
+          color: cssColor(Palette.text, 0.8),
+          fontWeight: 600,
+        }),
+    transition: `background-color 240ms ${Curves.easeOutCubic}, border-color 240ms ${Curves.easeOutCubic}, color 240ms ${Curves.easeOutCubic}`,
+  };
+  return (
+    <Pressable className="bc-chip" hoverScale={1} pressedScale={0.92} onTap={onTap} pressedState={selected} style={style}>
+      {topic.isSearch && (
+        <SearchIcon size={15} color={selected ? '#fff' : cssColor(Palette.muted)} style={{ marginRight: 4 }} />
+      )}
+      <span>{topic.label}</span>
+    </Pressable>
+  );
+}
+
+const _deviceIcons: Record<DeviceMode['name'], ComponentType<IconProps>> = {
+  phone: SmartphoneIcon,
+  tablet: TabletIcon,
+  desktop: DesktopIcon,
+  ultrawide: PanoramaIcon,
+};
+
+function DeviceSwitch() {
+  const device = AppState.instance.device;
+  const current = useObservable(device);
+  return (
+    <div
+      className="bc-switch"
+      role="group"
+      aria-label="Device mode"
+      style={{ background: cssColor(Palette.surface), borderColor: cssColor(Palette.hairline) }}
+    >
+      <div className="bc-thumb" style={{ transform: `translateX(${current.index * 44}px)` }} />
+      {DeviceMode.values.map((m) => {
+        const Icon = _deviceIcons[m.name];
+        const on = m === current;
+        return (
+          <Pressable
+            key={m.name}
+            className="bc-segment"
+            hoverScale={1}
+            pressedScale={0.88}
+            tooltip={m.label}
+            pressedState={on}
+            onTap={() => {
+              device.value = m;
+            }}
+          >
+            <Icon size={18} color={on ? '#fff' : cssColor(Palette.muted)} />
+          </Pressable>
+        );
+      })}
+    </div>
+  );
+}
+
+function QualityPill() {
+  const quality = AppState.instance.quality;
+  const current = useObservable(quality);
+  // The label that is fading out while the new one fades in.
+  const [previous, setPrevious] = useState<Quality | undefined>(undefined);
+  const shown = useRef(current);
+  useEffect(() => {
+    if (shown.current === current) return;
+    setPrevious(shown.current);
+    shown.current = current;
+    const t = setTimeout(() => setPrevious(undefined), 240);
+    return () => clearTimeout(t);
+  }, [current]);
+  return (
+    <Pressable
+      className="bc-quality"
+      hoverScale={1}
+      pressedScale={0.9}
+      tooltip="Minimum resolution"
+      label={`Minimum resolution ${current.label}`}
+      onTap={() => {
+        quality.value = Quality.values[(current.index + 1) % Quality.values.length];
+      }}
+      style={{ background: cssColor(Palette.surface), borderColor: cssColor(Palette.teal, 0.45), color: cssColor(Palette.teal) }}
+    >
+      <span className="bc-quality-labels">
+        {previous && (
+          <span key={`out-${previous.name}`} className="bc-swap-out" aria-hidden>
+            {previous.label}
+          </span>
+        )}
+        <span key={current.name} className={previous ? 'bc-swap-in' : undefined} data-quality={current.name}>
+          {current.label}
+        </span>
+      </span>
+    </Pressable>
+  );
+}

@@ -1,0 +1,131 @@
+// The home screen: pinned header, masonry grid, footer, pull to refresh and the
+// search sheet, bound to a `HomeController`.
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { AppState, type WallSource } from '../../state.ts';
+import { useNotifier, useObservable } from '../use_notifier.ts';
+import { Curves, useAmoled } from '../theme.tsx';
+import { openViewer } from '../viewer/route.tsx';
+import { HomeController, type ScrollPort } from './controller.ts';
+import { Header } from './header.tsx';
+import { Grid } from './grid.tsx';
+import { Footer } from './footer.tsx';
+import { PullToRefresh } from './pull_refresh.tsx';
+import { SearchSheet } from './search_sheet.tsx';
+import { wideBreakpoint } from './layout.ts';
+import { useViewport } from './viewport.ts';
+import './home.css';
+
+/** ease-out-cubic as a function of time 0..1. */
+function _easeOutCubic(t: number): number {
+  // Solves the Bézier for x = t by bisection; cheap enough for one scroll.
+  const [x1, y1, x2, y2] = [0.215, 0.61, 0.355, 1];
+  const bez = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 24; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(x1, x2, mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return bez(y1, y2, (lo + hi) / 2);
+}
+
+function _reducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+/** The page's scroll view is the window. */
+function _windowScroll(): ScrollPort & { mounted: boolean } {
+  let animation = 0;
+  const stop = () => {
+    if (animation) cancelAnimationFrame(animation);
+    animation = 0;
+  };
+  const port = {
+    mounted: false,
+    attached: () => port.mounted,
+    remainingBelow: () => document.documentElement.scrollHeight - (window.scrollY + window.innerHeight),
+    jumpToTop: () => {
+      stop();
+      window.scrollTo({ top: 0, behavior: 'instant' });
+    },
+    animateToTop: () => {
+      stop();
+      const from = window.scrollY;
+      if (from <= 0) return;
+      if (_reducedMotion()) return window.scrollTo({ top: 0, behavior: 'instant' });
+      const t0 = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - t0) / 450);
+        window.scrollTo({ top: from * (1 - _easeOutCubic(t)), behavior: 'instant' });
+        animation = t < 1 ? requestAnimationFrame(step) : 0;
+      };
+      animation = requestAnimationFrame(step);
+    },
+  };
+  return port;
+}
+
+/** After the next frame has been laid out. */
+function _afterFrame(cb: () => void): void {
+  requestAnimationFrame(() => setTimeout(cb, 0));
+}
+
+export function HomeScreen() {
+  const state = AppState.instance;
+  const [scroll] = useState(_windowScroll);
+  const [home] = useState(() => new HomeController(state, scroll, _afterFrame));
+  useNotifier(home);
+  const amoled = useAmoled();
+  const mode = useObservable(state.device);
+  const { width } = useViewport();
+  const wide = width >= wideBreakpoint;
+  const [search, setSearch] = useState({ open: false, session: 0 });
+
+  useLayoutEffect(() => {
+    scroll.mounted = true;
+    home.start();
+    return () => {
+      scroll.mounted = false;
+      home.dispose();
+    };
+  }, [home, scroll]);
+
+  useEffect(() => {
+    const onScroll = () => home.onScroll(true);
+    window.addEventListener('scroll', onScroll, { passive: true });
+    return () => window.removeEventListener('scroll', onScroll);
+  }, [home]);
+
+  const onOpen = useCallback((source: WallSource, index: number) => openViewer(source, index), []);
+  const onSearchResult = useCallback(
+    (text: string | undefined) => {
+      setSearch((s) => ({ ...s, open: false }));
+      home.search(text);
+    },
+    [home],
+  );
+  const source = home.source;
+
+  return (
+    <div className="bc-home" style={{ ['--bc-ease-out-cubic' as string]: Curves.easeOutCubic }}>
+      <Header
+        wide={wide}
+        showTopics={!home.favoritesMode}
+        topics={home.chips}
+        selected={home.topic}
+        favoritesMode={home.favoritesMode}
+        amoled={amoled}
+        onSelect={(t) => home.select(t)}
+        onSearch={() => setSearch((s) => ({ open: true, session: s.session + 1 }))}
+        onToggleFavorites={() => home.toggleFavorites()}
+      />
+      <main className="bc-main">
+        <Grid source={source} mode={mode} onOpen={onOpen} />
+        <Footer source={source} favoritesMode={home.favoritesMode} />
+      </main>
+      <PullToRefresh onRefresh={() => home.refresh()} />
+      <SearchSheet open={search.open} session={search.session} onResult={onSearchResult} />
+    </div>
+  );
+}
