@@ -1,0 +1,42 @@
+// Playwright fixtures: each worker gets its own stand-in catalogue and web host
+// (free ports), and every test starts with no faults and an empty request log.
+import { test as base, expect } from '@playwright/test';
+import { resolve } from 'node:path';
+import { startHost, type Host } from '../server/host.ts';
+import { startCatalogue, type Catalogue } from '../tools/catalogue/server.ts';
+
+export interface Servers {
+  catalogue: Catalogue;
+  host: Host;
+}
+
+export const test = base.extend<{ catalogue: Catalogue; _resetCatalogue: void }, { servers: Servers }>({
+  servers: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const distDir = resolve(process.env.BRIMCOVE_DIST ?? 'dist');
+      const catalogue = await startCatalogue();
+      const host = await startHost({ catalogue: catalogue.origin, distDir });
+      await use({ catalogue, host });
+      await host.close();
+      await catalogue.close();
+    },
+    { scope: 'worker' },
+  ],
+  catalogue: async ({ servers }, use) => {
+    await use(servers.catalogue);
+  },
+  baseURL: async ({ servers }, use) => {
+    await use(servers.host.origin);
+  },
+  _resetCatalogue: [
+    async ({ servers }, use) => {
+      servers.catalogue.reset();
+      await use();
+      servers.catalogue.reset();
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };

@@ -1,0 +1,116 @@
+// What the stand-in can be told to do wrong. Shared by the server, its HTTP
+// control API and the browser-side client, so it imports nothing from Node.
+
+/** Which requests a rule applies to. */
+export type FaultTarget = 'search' | 'full' | 'thumb' | 'big' | 'any';
+
+export interface FaultRule {
+  /** Default: any request (control requests are never faulted). */
+  on?: FaultTarget;
+  /** Only requests for this item id (full files and previews). */
+  id?: string;
+  /** Only this exact path, e.g. "/full/ab/wallhaven-abc123.jpg". */
+  path?: string;
+  /** Applies to the next N matching requests, then drops out; default every one. */
+  times?: number;
+  /** Answer with this status instead (206 sends real bytes with a Content-Range). */
+  status?: number;
+  /** Wait this long before sending headers. */
+  delayMs?: number;
+  /** Send this many body bytes, then hang without ending the response. */
+  stallAt?: number;
+  /** Send this many body bytes, then close the connection (the full length stays declared). */
+  cutAt?: number;
+  /** Like cutAt, at half of the body. */
+  truncate?: boolean;
+  /** Leave out Content-Length (chunked transfer). */
+  chunked?: boolean;
+  /** Search: a body that is not valid JSON. */
+  malformed?: boolean;
+  /** Search: valid JSON grown to at least this many bytes. */
+  oversize?: number;
+  /** Replace the body with this text. */
+  body?: string;
+  contentType?: string;
+}
+
+export interface FaultSettings {
+  /** Statuses for the next search requests, one each, in order; 200 answers normally. */
+  search?: number[];
+  rules?: FaultRule[];
+  /** Pages of every ordinary listing (default from the start options). */
+  pages?: number;
+}
+
+export interface LogEntry {
+  method: string;
+  path: string;
+  /** Raw query string without "?". */
+  search: string;
+  /** Last value of each query key. */
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  kind: FaultTarget | 'other';
+  at: number;
+}
+
+export class FaultBook {
+  private _search: number[] = [];
+  private _rules: FaultRule[] = [];
+  pages: number | undefined;
+
+  set(f: FaultSettings): void {
+    this._search = [...(f.search ?? [])];
+    this._rules = (f.rules ?? []).map((r) => ({ ...r }));
+    this.pages = f.pages;
+  }
+
+  add(f: FaultSettings): void {
+    this._search.push(...(f.search ?? []));
+    this._rules.push(...(f.rules ?? []).map((r) => ({ ...r })));
+    if (f.pages !== undefined) this.pages = f.pages;
+  }
+
+  reset(): void {
+    this.set({});
+  }
+
+  snapshot(): FaultSettings {
+    return { search: [...this._search], rules: this._rules.map((r) => ({ ...r })), pages: this.pages };
+  }
+
+  /** The fault for one request, consuming queue entries and counted rules. */
+  take(kind: FaultTarget, path: string, id: string | undefined): FaultRule | undefined {
+    let queued: FaultRule | undefined;
+    if (kind === 'search' && this._search.length) {
+      const status = this._search.shift()!;
+      if (status !== 200) queued = { status };
+    }
+    const i = this._rules.findIndex(
+      (r) => (!r.on || r.on === 'any' || r.on === kind) && (!r.id || r.id === id) && (!r.path || r.path === path),
+    );
+    let rule: FaultRule | undefined;
+    if (i >= 0) {
+      rule = this._rules[i];
+      if (rule.times !== undefined) {
+        rule.times -= 1;
+        if (rule.times <= 0) this._rules.splice(i, 1);
+      }
+    }
+    if (queued && rule) return { ...rule, ...queued };
+    return queued ?? rule;
+  }
+}
+
+export function validateFaults(v: unknown): FaultSettings {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('faults must be a JSON object');
+  const f = v as Record<string, unknown>;
+  if (f.search !== undefined && !(Array.isArray(f.search) && f.search.every((s) => Number.isInteger(s) && s >= 100 && s <= 599))) {
+    throw new Error('"search" must be a list of HTTP statuses');
+  }
+  if (f.rules !== undefined && !(Array.isArray(f.rules) && f.rules.every((r) => typeof r === 'object' && r !== null))) {
+    throw new Error('"rules" must be a list of objects');
+  }
+  if (f.pages !== undefined && !(Number.isInteger(f.pages) && (f.pages as number) >= 0)) throw new Error('"pages" must be a whole number');
+  return f as FaultSettings;
+}
