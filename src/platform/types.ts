@@ -6,7 +6,10 @@ export interface PrefsStore {
   getString(key: string): string | undefined;
   getBool(key: string): boolean | undefined;
   getStringList(key: string): string[] | undefined;
-  /** Writes are started and not awaited by callers; a rejected write is ignored. */
+  /**
+   * Writes are started and not awaited by callers. A write the store refuses
+   * (full, blocked) rejects and leaves the stored value as it was.
+   */
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setStringList(key: string, value: string[]): Promise<void>;
