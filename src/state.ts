@@ -24,7 +24,7 @@ const _catalogueSearch: SearchFn = (topic, mode, quality, page, seed) => Wallhav
 
 /** Starts a preference write without waiting; a failure goes to `onError`, never to the caller. */
 function _startWrite(write: () => Promise<void>, onError?: (e: Error) => void): void {
-  const report = (e: unknown) => onError?.(e instanceof Error ? e : new Error(String(e)));
+  const report = (e: unknown) => onError?.(_asError(e));
   try {
     write().catch(report);
   } catch (e) {
