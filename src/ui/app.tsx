@@ -1,11 +1,11 @@
 // The root: frame settings, the black-theme switch, the home page, the viewer
 // layer and the toast host.
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import './styles.css';
 import { AppState } from '../state.ts';
 import { AmoledContext, ToastHost, buildTheme, installTheme, setAmoledBlack } from './theme.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
 import { ViewerLayer } from './viewer/route.tsx';
-import './styles.css';
 
 export function BrimcoveApp() {
   const amoled = AppState.instance.amoled;

@@ -27,7 +27,7 @@ export class HomeController extends Notifier {
   topic: Topic = builtInTopics[0];
   searchTopic: Topic | undefined;
   favoritesMode = false;
-  private _feed: Feed | undefined;
+  private _feed: Feed;
   private _started = false;
 
   constructor(
@@ -37,10 +37,12 @@ export class HomeController extends Notifier {
     private readonly _afterFrame: (cb: () => void) => void,
   ) {
     super();
+    // Bound at once so the first render has a feed; listening starts with start().
+    this._feed = _state.feed(this.topic);
+    if (this._feed.page < 1 && !this._feed.loading) void this._feed.loadMore();
   }
 
   get feed(): Feed {
-    if (!this._feed) throw new Error('HomeController.feed read before start()');
     return this._feed;
   }
 
@@ -67,11 +69,11 @@ export class HomeController extends Notifier {
     this._started = false;
     this._state.device.removeListener(this.rebindFeed);
     this._state.quality.removeListener(this.rebindFeed);
-    this._feed?.removeListener(this._maybeFill);
+    this._feed.removeListener(this._maybeFill);
   }
 
   readonly rebindFeed = (): void => {
-    this._feed?.removeListener(this._maybeFill);
+    this._feed.removeListener(this._maybeFill);
     const feed = this._state.feed(this.topic);
     feed.addListener(this._maybeFill);
     if (feed.page < 1 && !feed.loading) void feed.loadMore();
@@ -84,9 +86,8 @@ export class HomeController extends Notifier {
     this._afterFrame(() => {
       if (!this._started || !this._scroll.attached() || this.favoritesMode) return;
       if (this._scroll.remainingBelow() >= lookAhead) return;
-      const feed = this._feed;
-      if (!feed || feed.error) return;
-      void feed.loadMore();
+      if (this._feed.error) return;
+      void this._feed.loadMore();
     });
   };
 
@@ -95,9 +96,8 @@ export class HomeController extends Notifier {
     if (!vertical || !this._started) return;
     if (this._scroll.remainingBelow() >= lookAhead) return;
     if (this.favoritesMode) return;
-    const feed = this._feed;
-    if (!feed || feed.error) return;
-    void feed.loadMore();
+    if (this._feed.error) return;
+    void this._feed.loadMore();
   }
 
   select(topic: Topic): void {
