@@ -50,6 +50,22 @@ describe('wallpaper channel', () => {
     expect(bridge.calls).toEqual([{ plugin: 'BrimcoveDevice', method: 'set', options: { path: file.path, target: code } }]);
   });
 
+  it.each([
+    ['a plain path', file.path, file.path],
+    ['a file: URL', 'file:///data/user/0/app.brimcove/cache/brimcove_full/wkq3zv.jpg', file.path],
+    ['an escaped file: URL', 'file:///data/user/0/app.brimcove/cache/my%20dir/a.png', '/data/user/0/app.brimcove/cache/my dir/a.png'],
+  ])('sends the file-system path for %s, to the wallpaper and the gallery alike', async (_case, given, sent) => {
+    bridge.on('BrimcoveDevice', 'hasAccess', () => ({ granted: true }));
+    const cached = { name: 'x', path: given };
+    await PlatformActions.setWallpaper(cached, WallTarget.home);
+    await PlatformActions.save(cached);
+    expect(bridge.callsTo('BrimcoveDevice')).toEqual([
+      ['set', { path: sent, target: 1 }],
+      ['hasAccess', {}],
+      ['putImage', { path: sent }],
+    ]);
+  });
+
   it('counts any reply as success and shows "Wallpaper set"', async () => {
     bridge.on('BrimcoveDevice', 'set', () => ({ unexpected: 'value' }));
     const { viewer, toasts } = viewerWith(WallTarget.lock);

@@ -66,10 +66,18 @@ export const nativeHaptics: HapticsService = {
     ),
 };
 
+/**
+ * The file-system path of a cached file. The native file store names files by
+ * their file: URL; the plugin and the wallpaper channel take plain paths.
+ */
+export function absolutePath(path: string): string {
+  return path.startsWith('file:') ? decodeURIComponent(new URL(path).pathname) : path;
+}
+
 export const nativeGallery: GalleryService = {
   hasAccess: () => native(async () => (await BrimcoveDevice.hasAccess()).granted === true),
   requestAccess: () => native(async () => (await BrimcoveDevice.requestAccess()).granted === true),
-  putImage: (file: CachedFile) => native(() => BrimcoveDevice.putImage({ path: file.path })),
+  putImage: (file: CachedFile) => native(() => BrimcoveDevice.putImage({ path: absolutePath(file.path) })),
 };
 
 export const wallpaperChannelName = 'brimcove/wallpaper';
@@ -87,7 +95,7 @@ export function nativeChannel(name: string): MethodChannel {
       if (typeof path !== 'string' || typeof target !== 'number') {
         throw new TypeError(`set needs {path: string, target: number}, got ${JSON.stringify(args)}`);
       }
-      return native(() => BrimcoveDevice.set({ path, target }));
+      return native(() => BrimcoveDevice.set({ path: absolutePath(path), target }));
     },
   };
 }
