@@ -12,7 +12,17 @@ export default defineConfig({
   plugins: [react()],
   server: {
     proxy: {
-      '/relay': `http://127.0.0.1:${testHostPort}`,
+      '/relay': {
+        target: `http://127.0.0.1:${testHostPort}`,
+        // The dev proxy pipes bodies without passing on a broken upstream; without this a
+        // body cut by the relay leaves the page waiting forever instead of seeing the break.
+        configure: (proxy) =>
+          proxy.on('proxyRes', (proxyRes, _req, res) => {
+            proxyRes.on('close', () => {
+              if (!proxyRes.complete) res.destroy();
+            });
+          }),
+      },
       '/__catalogue': { target: `http://127.0.0.1:${testCataloguePort}`, rewrite: (p) => p.replace(/^\/__catalogue/, '') },
     },
   },

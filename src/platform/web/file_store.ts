@@ -2,7 +2,12 @@ import { httpClient } from '../../net.ts';
 import type { DownloadEvents, FileEntry, FileStat, FileStore } from '../file_store.ts';
 import type { CachedFile } from '../types.ts';
 
-const folder = 'brimcove_full';
+export interface WebFileStoreOptions {
+  /** Folder under the private file system root (tests use their own). */
+  folder?: string;
+  /** How a file URL is fetched; the app's one HTTP client unless told otherwise. */
+  get?: (url: string) => Promise<Response>;
+}
 
 // Chromium renames a handle in place; TypeScript's DOM types do not know it yet.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -20,7 +25,9 @@ function _contentLength(res: Response): number | undefined {
 }
 
 /** The cache folder in the Origin Private File System. */
-export function createWebFileStore(): FileStore {
+export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore {
+  const folder = options.folder ?? 'brimcove_full';
+  const get = options.get ?? ((url: string) => httpClient().get(url));
   let dir: Promise<FileSystemDirectoryHandle> | undefined;
 
   function folderHandle(): Promise<FileSystemDirectoryHandle> {
@@ -98,7 +105,7 @@ export function createWebFileStore(): FileStore {
     },
 
     async download(url: string, partName: string, events: DownloadEvents) {
-      const res = await httpClient().get(url);
+      const res = await get(url);
       try {
         events.response(res.status);
       } catch (e) {

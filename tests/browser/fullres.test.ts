@@ -1,0 +1,392 @@
+// The full-resolution cache on the real Origin Private File System, downloading
+// from the stand-in catalogue through the web host's relay.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FullRes } from '../../src/fullres.ts';
+import { parseJson, type JsonObject } from '../../src/json.ts';
+import { Wallpaper } from '../../src/models.ts';
+import { relayUrl } from '../../src/net.ts';
+import { Observable } from '../../src/notifier.ts';
+import { setPlatform, type Platform } from '../../src/platform/index.ts';
+import type { FileStore } from '../../src/platform/file_store.ts';
+import { _forgetCacheDirForTests, fetchFull, HttpException, imageFrom, trimCache } from '../../src/platform/fullres_io.ts';
+import { createWebFileStore, type WebFileStoreOptions } from '../../src/platform/web/file_store.ts';
+import type { FaultRule, LogEntry } from '../../tools/catalogue/faults.ts';
+import { fullUrlPath, specOf } from '../../tools/catalogue/items.ts';
+
+// ---- the stand-in's control API --------------------------------------------
+
+async function control(path: string, init?: RequestInit): Promise<Response> {
+  const res = await fetch(`/__catalogue/__control/${path}`, init);
+  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
+  return res;
+}
+const faults = (...rules: FaultRule[]) =>
+  control('faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules }) });
+const requests = async (path: string) => ((await (await control('log')).json()) as LogEntry[]).filter((e) => e.path === path);
+
+// ---- fixtures ----------------------------------------------------------------
+
+/** A stand-in item (the id fixes its pixel size, type and byte size). */
+function item(id: string, fields: Record<string, unknown> = {}): Wallpaper {
+  const spec = specOf(id);
+  if (!spec) throw new Error(`not a stand-in id: ${id}`);
+  const o = {
+    id,
+    url: `https://wallhaven.cc/w/${id}`,
+    path: `https://w.wallhaven.cc${fullUrlPath(spec)}`,
+    dimension_x: spec.w,
+    dimension_y: spec.h,
+    file_size: spec.fileSize,
+    file_type: spec.fileType,
+    thumbs: {},
+    ...fields,
+  };
+  return Wallpaper.fromJson(parseJson(JSON.stringify(o)) as JsonObject);
+}
+
+/** A wallpaper pointing at the stand-in's plain byte stream of `size` bytes. */
+function blobItem(id: string, size: number, fileSize = size): Wallpaper {
+  return item('00a000', { id, path: `https://w.wallhaven.cc/big/${size}.bin`, file_size: fileSize });
+}
+
+const jpg = '00a001'; // 1280×720 JPEG
+const png = '00300a'; // 1280×720 PNG
+const fullPath = (id: string) => fullUrlPath(specOf(id)!);
+
+let folder = '';
+let n = 0;
+
+function usePlatform(options: WebFileStoreOptions = {}): FileStore {
+  const files = createWebFileStore({ folder, ...options });
+  const unused = new Proxy({} as Platform, {
+    get(_, key) {
+      throw new Error(`platform.${String(key)} unused in this test`);
+    },
+  });
+  const http = { mapUrl: (url: string) => relayUrl(url) };
+  setPlatform(new Proxy(unused, { get: (t, k) => (k === 'files' ? files : k === 'http' ? http : Reflect.get(t, k)) }));
+  _forgetCacheDirForTests();
+  return files;
+}
+
+async function dirHandle(): Promise<FileSystemDirectoryHandle> {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+}
+
+/** name → size of every direct entry ("/" marks a folder). */
+async function contents(): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for await (const [name, h] of (await dirHandle()).entries()) {
+    if (h.kind === 'file') out[name] = (await h.getFile()).size;
+    else out[`${name}/`] = 0;
+  }
+  return out;
+}
+
+async function put(name: string, bytes: number): Promise<void> {
+  const w = await (await (await dirHandle()).getFileHandle(name, { create: true })).createWritable();
+  await w.write(new Uint8Array(bytes).fill(7));
+  await w.close();
+}
+
+function watch(progress: Observable<number>): number[] {
+  const seen: number[] = [];
+  progress.addListener(() => seen.push(progress.value));
+  return seen;
+}
+
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  return p.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => e,
+  );
+}
+
+beforeEach(async () => {
+  folder = `fullres-test-${Date.now()}-${n++}`;
+  usePlatform();
+  FullRes._resetForTests();
+  await control('reset', { method: 'POST' });
+});
+
+afterEach(async () => {
+  await (await navigator.storage.getDirectory()).removeEntry(folder, { recursive: true }).catch(() => undefined);
+});
+
+// ---- fetchFull --------------------------------------------------------------
+
+describe('fetchFull', () => {
+  it.each([
+    ['jpg', jpg],
+    ['png', png],
+  ])('streams a %s into <id>.<ext>, then serves it from the cache without a request', async (ext, id) => {
+    const w = item(id);
+    const progress = new Observable(0);
+    const seen = watch(progress);
+
+    const file = await fetchFull(w, progress);
+
+    expect(file.name).toBe(`${id}.${ext}`);
+    expect(await contents()).toEqual({ [`${id}.${ext}`]: w.fileSize });
+    expect(seen.at(-1)).toBe(1);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(new Set(seen).size).toBe(seen.length); // told only on change
+    // What the viewer gets decodes as the item's picture.
+    const bitmap = await createImageBitmap(await imageFrom(file));
+    expect([bitmap.width, bitmap.height]).toEqual([w.dimensionX, w.dimensionY]);
+    expect(await requests(fullPath(id))).toHaveLength(1);
+
+    const again = new Observable(0);
+    const seenAgain = watch(again);
+    await expect(fetchFull(w, again)).resolves.toEqual(file);
+    expect(seenAgain).toEqual([1]);
+    expect(await requests(fullPath(id))).toHaveLength(1);
+  });
+
+  it('uses the real folder name and reports its place', async () => {
+    folder = 'brimcove_full';
+    usePlatform();
+    await (await dirHandle()).removeEntry(`${jpg}.jpg`).catch(() => undefined);
+    const file = await fetchFull(item(jpg), new Observable(0));
+    expect(file).toEqual({ name: `${jpg}.jpg`, path: `brimcove_full/${jpg}.jpg` });
+    expect((await contents())[`${jpg}.jpg`]).toBe(item(jpg).fileSize);
+  });
+
+  it('downloads a zero-length final file again', async () => {
+    await put(`${jpg}.jpg`, 0);
+    await fetchFull(item(jpg), new Observable(0));
+    expect(await contents()).toEqual({ [`${jpg}.jpg`]: item(jpg).fileSize });
+    expect(await requests(fullPath(jpg))).toHaveLength(1);
+  });
+
+  it('replaces a stale partial file from an earlier try', async () => {
+    await put(`${jpg}.jpg.part`, 999_999);
+    await fetchFull(item(jpg), new Observable(0));
+    expect(await contents()).toEqual({ [`${jpg}.jpg`]: item(jpg).fileSize });
+  });
+
+  it('without a content length counts against fileSize, and stays silent when that is 0', async () => {
+    const size = 3_000_000;
+    await faults({ on: 'big', chunked: true });
+    const counted = new Observable(0);
+    const seenCounted = watch(counted);
+    await fetchFull(blobItem('known', size, size * 2), counted);
+    expect(seenCounted.length).toBeGreaterThan(2);
+    expect(seenCounted.slice(0, -1).every((v) => v > 0 && v <= 0.5)).toBe(true);
+    expect(seenCounted.at(-1)).toBe(1);
+
+    const silent = new Observable(0);
+    const seenSilent = watch(silent);
+    await fetchFull(blobItem('unknown', size, 0), silent);
+    expect(seenSilent).toEqual([1]);
+    expect(await contents()).toEqual({ 'known.jpg': size, 'unknown.jpg': size });
+  });
+
+  it('holds progress at 1.0 once a stated length smaller than the body is reached', async () => {
+    const size = 4_000_000;
+    // Real bytes from the stand-in; only the stated length is understated, as a
+    // transport that decodes a compressed body would report it.
+    usePlatform({
+      get: async (url) => {
+        const res = await fetch(relayUrl(url));
+        return new Response(res.body, { status: res.status, headers: { 'content-length': '1000' } });
+      },
+    });
+    const progress = new Observable(0);
+    const seen = watch(progress);
+    await fetchFull(blobItem('short', size), progress);
+    // Far more bytes than stated arrive after the first chunk: progress stays at 1.0, told once.
+    expect(seen).toEqual([1]);
+    expect(await contents()).toEqual({ 'short.jpg': size });
+  });
+
+  it.each([404, 204, 206, 500])('fails on HTTP %i with its code, writes nothing and leaves progress alone', async (status) => {
+    await faults({ on: 'full', status });
+    const progress = new Observable(0);
+    const seen = watch(progress);
+    const err = await failure(fetchFull(item(jpg), progress));
+    expect(err).toBeInstanceOf(HttpException);
+    expect((err as HttpException).message).toBe(`Download failed (${status})`);
+    expect(String(err)).toBe(`HttpException: Download failed (${status})`);
+    expect(seen).toEqual([]);
+    expect(await contents()).toEqual({});
+  });
+
+  it('keeps only the partial file when the body breaks, and a later task downloads again', async () => {
+    const size = 3_000_000;
+    const w = blobItem('cut', size);
+    await faults({ on: 'big', cutAt: size / 2, times: 1 });
+    const task = FullRes.of(w);
+    const err = await failure(task.data);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(HttpException);
+    // Chromium may drop bytes still buffered when the connection breaks, so maybe none arrived.
+    expect(task.progress.value).toBeLessThanOrEqual(0.5);
+    const left = await contents();
+    expect(Object.keys(left)).toEqual(['cut.jpg.part']);
+    expect(left['cut.jpg.part']).toBe(Math.round(task.progress.value * size)); // what arrived, kept
+
+    const retry = FullRes.of(w);
+    expect(retry).not.toBe(task);
+    await retry.data;
+    expect(await contents()).toEqual({ 'cut.jpg': size });
+    expect(await requests(`/big/${size}.bin`)).toHaveLength(2);
+  });
+
+  it('writes each chunk as it arrives, before the body has ended', async () => {
+    const size = 4_000_000;
+    await faults({ on: 'big', stallAt: 1_000_000 });
+    const progress = new Observable(0);
+    let settled = false;
+    const data = fetchFull(blobItem('stalled', size), progress).finally(() => {
+      settled = true;
+    });
+    data.catch(() => undefined); // the relay gives up on the stalled body in the end
+    await vi.waitFor(() => expect(progress.value).toBeGreaterThanOrEqual(0.25), { timeout: 10_000 });
+    expect(progress.value).toBeLessThan(1);
+    expect(settled).toBe(false);
+    // The bytes so far are on disk (Chromium stages them beside the partial file), not held in memory.
+    const onDisk = Object.entries(await contents());
+    expect(onDisk.every(([name]) => name.startsWith('stalled.jpg.part'))).toBe(true);
+    expect(Math.max(...onDisk.map(([, bytes]) => bytes))).toBe(1_000_000);
+  });
+
+  it.each([
+    ['a parent step', '..'],
+    ['a path', '../../escape'],
+    ['a slash', 'a/b'],
+    ['a backslash', 'a\\b'],
+    ['a dot', 'a.b'],
+    ['a control character', 'ab\ncd'],
+    ['nothing', ''],
+    ['too long a name', 'x'.repeat(300)],
+  ])('refuses an id with %s before touching storage or network', async (_, id) => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(folder, { recursive: true }).catch(() => undefined);
+    const err = await failure(fetchFull(item(jpg, { id }), new Observable(0)));
+    expect(String(err)).toMatch(/Unsafe wallpaper id/);
+    await expect(root.getDirectoryHandle(folder)).rejects.toThrow();
+    expect(await requests(fullPath(jpg))).toEqual([]);
+  });
+
+  it.each([
+    ['plain http', 'http://w.wallhaven.cc/full/00/wallhaven-00a001.jpg'],
+    ['another host', 'https://example.org/full/00/wallhaven-00a001.jpg'],
+    ['a look-alike host', 'https://w.wallhaven.cc.example.org/x.jpg'],
+    ['a port', 'https://w.wallhaven.cc:8443/x.jpg'],
+    ['no URL at all', 'not a url'],
+  ])('refuses a file URL with %s', async (_, path) => {
+    const err = await failure(fetchFull(item(jpg, { path }), new Observable(0)));
+    expect(String(err)).toMatch(/not a catalogue https URL/);
+    expect(await contents()).toEqual({});
+  });
+});
+
+// ---- the task table ---------------------------------------------------------
+
+describe('FullRes', () => {
+  it('shares one task per id and counts it once, after the current step', async () => {
+    const w = item(jpg);
+    expect(FullRes.isStarted(w)).toBe(false);
+    const counts: number[] = [];
+    FullRes.started.addListener(() => counts.push(FullRes.started.value));
+
+    const a = FullRes.of(w);
+    const b = FullRes.of(item(jpg)); // an equal record read again
+    expect(b).toBe(a);
+    expect(FullRes.isStarted(w)).toBe(true);
+    expect(FullRes.started.value).toBe(0); // not while the caller still runs
+    expect(a.progress.value).toBe(0);
+
+    await Promise.resolve();
+    expect(counts).toEqual([1]);
+
+    const file = await a.data;
+    expect(file.name).toBe(`${jpg}.jpg`);
+    expect(FullRes.isStarted(w)).toBe(true);
+    expect(FullRes.of(w)).toBe(a);
+    expect(a.progress.value).toBe(1);
+    expect(FullRes.started.value).toBe(1);
+    expect(await requests(fullPath(jpg))).toHaveLength(1);
+  });
+
+  it('leaves the table before passing a failure on, and a retry is a new task', async () => {
+    const w = item(jpg);
+    await faults({ on: 'full', status: 404, times: 1 });
+    const failed = FullRes.of(w);
+    const stillListed = await failed.data.then(
+      () => 'resolved',
+      () => FullRes.isStarted(w),
+    );
+    expect(stillListed).toBe(false);
+    expect(String(await failure(failed.data))).toBe('HttpException: Download failed (404)'); // stays failed
+
+    const retry = FullRes.of(w);
+    expect(retry).not.toBe(failed);
+    await expect(retry.data).resolves.toMatchObject({ name: `${jpg}.jpg` });
+    await Promise.resolve();
+    expect(FullRes.started.value).toBe(2);
+    expect(String(await failure(failed.data))).toBe('HttpException: Download failed (404)');
+  });
+
+  it('goes from 0.0 straight to 1.0 for a cached file, with no request', async () => {
+    await put(`${jpg}.jpg`, 1234);
+    const task = FullRes.of(item(jpg));
+    const seen = watch(task.progress);
+    expect(task.progress.value).toBe(0);
+    await expect(task.data).resolves.toMatchObject({ name: `${jpg}.jpg` });
+    expect(seen).toEqual([1]);
+    expect(await requests(fullPath(jpg))).toEqual([]);
+  });
+});
+
+// ---- the trim ---------------------------------------------------------------
+
+describe('trimCache', () => {
+  /** Files written oldest first, with time between them so write times differ. */
+  async function writeInOrder(files: [string, number][]): Promise<void> {
+    for (const [name, size] of files) {
+      await put(name, size);
+      await new Promise((r) => setTimeout(r, 15));
+    }
+  }
+
+  it('keeps the newest files within the cap and drops partial files and everything older', async () => {
+    await writeInOrder([
+      ['oldest.jpg', 1], // would fit, but is older than the one that broke the cap
+      ['old.png', 60],
+      ['mid.jpg.part', 10],
+      ['new.jpg', 40],
+    ]);
+    const sub = await (await dirHandle()).getDirectoryHandle('nested', { create: true });
+    await (await (await sub.getFileHandle('inside.jpg', { create: true })).createWritable()).close();
+
+    await trimCache(100);
+
+    expect(await contents()).toEqual({ 'new.jpg': 40, 'nested/': 0 });
+  });
+
+  it('ends quietly at the first failure, keeping what it already deleted', async () => {
+    await writeInOrder([
+      ['b.jpg', 50],
+      ['a.jpg', 50],
+      ['x.jpg.part', 1],
+    ]);
+    const real = usePlatform();
+    const removed: string[] = [];
+    const flaky: FileStore = {
+      ...real,
+      remove: async (name) => {
+        if (removed.length) throw new Error('disk gone');
+        removed.push(name);
+        await real.remove(name);
+      },
+    };
+    setPlatform(new Proxy({} as Platform, { get: (_, k) => (k === 'files' ? flaky : undefined) }));
+
+    await expect(trimCache(10)).resolves.toBeUndefined();
+    expect(await contents()).toEqual({ 'a.jpg': 50, 'b.jpg': 50 });
+  });
+});
