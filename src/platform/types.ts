@@ -53,7 +53,7 @@ export interface BackService {
 export interface CachedFile {
   /** File name inside the cache folder, e.g. "wkq3zv.jpg". */
   readonly name: string;
-  /** Absolute path (native) or "brimcove_full/<name>" (web, OPFS). */
+  /** file:// URI under the app cache (native) or "brimcove_full/<name>" (web, OPFS). */
   readonly path: string;
 }
 
