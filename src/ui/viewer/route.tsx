@@ -35,7 +35,7 @@ function _tileImage(id: string): HTMLElement | null {
   return tile?.querySelector('img') ?? tile;
 }
 
-type StartViewTransition = (update: () => void) => { finished: Promise<void> };
+type StartViewTransition = (update: () => void) => { finished: Promise<void>; ready: Promise<void> };
 
 function _viewTransition(kind: 'open' | 'close', update: () => void, tileId: string | undefined): boolean {
   const start = (document as unknown as { startViewTransition?: StartViewTransition }).startViewTransition;
@@ -50,10 +50,14 @@ function _viewTransition(kind: 'open' | 'close', update: () => void, tileId: str
     update();
     if (tile && kind === 'close') tile.style.viewTransitionName = `wall-${tileId}`;
   });
-  vt.finished.finally(() => {
-    if (tile) tile.style.viewTransitionName = '';
-    delete root.dataset.viewerTransition;
-  });
+  // A skipped transition (another started, or the tab is hidden) only loses the animation.
+  vt.ready.catch(() => {});
+  vt.finished
+    .catch(() => {})
+    .finally(() => {
+      if (tile) tile.style.viewTransitionName = '';
+      if (root.dataset.viewerTransition === kind) delete root.dataset.viewerTransition;
+    });
   return true;
 }
 

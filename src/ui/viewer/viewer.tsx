@@ -76,6 +76,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   onCloseRef.current = onClose;
 
   useEffect(() => {
+    state.attach();
     platform()
       .systemUi.enableEdgeToEdge()
       .catch(() => {});

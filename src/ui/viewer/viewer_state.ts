@@ -85,6 +85,12 @@ export class ViewerState<T extends ViewerItem = ViewerItem> extends Notifier {
     return items[Math.min(Math.max(this._index, 0), items.length - 1)];
   }
 
+  /** The screen shows the viewer (again: development remounts run effects twice). */
+  attach(): void {
+    this._disposed = false;
+  }
+
+  /** The viewer closed: running actions finish without a toast. */
   dispose(): void {
     this._disposed = true;
   }

@@ -1,0 +1,167 @@
+// The viewer mounted in real chromium over a real feed from the stand-in catalogue.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { page } from 'vitest/browser';
+import { loadPlatform, platform } from '../../src/platform/index.ts';
+import { AppState, Feed } from '../../src/state.ts';
+import { DeviceMode, Quality, builtInTopics } from '../../src/models.ts';
+import { FullRes } from '../../src/fullres.ts';
+import { ToastHost } from '../../src/ui/theme.tsx';
+import { toast } from 'sonner';
+import { ViewerLayer, closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
+import type { FaultRule, LogEntry } from '../../tools/catalogue/faults.ts';
+
+async function control(path: string, init?: RequestInit): Promise<Response> {
+  const res = await fetch(`/__catalogue/__control/${path}`, init);
+  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
+  return res;
+}
+const setFaults = (...rules: FaultRule[]) =>
+  control('faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules }) });
+const log = async () => (await (await control('log')).json()) as LogEntry[];
+const resetCatalogue = () => control('reset', { method: 'POST' });
+
+const until = async (check: () => boolean | Promise<boolean>, what = 'condition', ms = 10_000) => {
+  const t0 = performance.now();
+  while (!(await check())) {
+    if (performance.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
+const surface = () => $('.bc-viewer-surface');
+const shownIndex = () => Number(surface()?.dataset.index ?? -1);
+const toastText = () => document.querySelector('[data-sonner-toast]')?.textContent ?? '';
+const key = (k: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+
+let root: Root;
+let host: HTMLElement;
+let feed: Feed;
+
+beforeAll(async () => {
+  await loadPlatform();
+  localStorage.clear();
+  await AppState.init();
+});
+
+afterAll(() => {
+  AppState._resetForTests();
+});
+
+beforeEach(async () => {
+  await resetCatalogue();
+  FullRes._resetForTests();
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <>
+      <ViewerLayer />
+      <ToastHost />
+    </>,
+  );
+  feed = new Feed(builtInTopics[0], DeviceMode.phone, Quality.k4);
+  await feed.loadMore();
+});
+
+afterEach(async () => {
+  closeViewer();
+  toast.dismiss();
+  await until(() => !surface() && toastText() === '', 'viewer and toasts gone');
+  root.unmount();
+  host.remove();
+});
+
+describe('viewer', () => {
+  it('opens at the item, turns with the arrows, and does nothing before the first', async () => {
+    openViewer(feed, 0);
+    await until(() => !!surface(), 'viewer');
+    expect(shownIndex()).toBe(0);
+    key('ArrowLeft');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(shownIndex()).toBe(0);
+    key('ArrowRight');
+    await until(() => shownIndex() === 1, 'page 1');
+    expect($('.bc-viewer-resolution')?.textContent).toBe(feed.items[1].resolution);
+  });
+
+  it('Escape closes and pops its history entry', async () => {
+    const before = history.state;
+    openViewer(feed, 2);
+    await until(() => !!surface(), 'viewer');
+    expect(history.state).not.toEqual(before);
+    key('Escape');
+    await until(() => !surface(), 'closed');
+    await until(() => JSON.stringify(history.state) === JSON.stringify(before), 'history entry popped');
+  });
+
+  it('paging into the last six asks for the next catalogue page without moving the current page', async () => {
+    const n = feed.items.length;
+    openViewer(feed, n - 8);
+    await until(() => !!surface(), 'viewer');
+    key('ArrowRight');
+    await until(() => shownIndex() === n - 7, 'page n-7');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(feed.items.length).toBe(n);
+    key('ArrowRight');
+    await until(() => Number(surface()?.dataset.count) > n, 'more items');
+    expect(shownIndex()).toBe(n - 6);
+    expect($('.bc-viewer-resolution')?.textContent).toBe(feed.items[n - 6].resolution);
+  });
+
+  it('a page shown for less than 220 ms starts no download; the page stayed on does', async () => {
+    openViewer(feed, 3);
+    await until(() => !!surface(), 'viewer');
+    await until(() => FullRes.isStarted(feed.items[3]), 'download of the page stayed on', 3000);
+    // Drag far enough to bring the next page in, then straight back.
+    const pager = $('.bc-viewer-pager')!;
+    const at = (type: string, x: number) =>
+      pager.dispatchEvent(new PointerEvent(type, { pointerId: 7, pointerType: 'mouse', isPrimary: true, buttons: 1, clientX: x, clientY: 300, bubbles: true }));
+    at('pointerdown', 300);
+    for (const x of [280, 240, 200]) at('pointermove', x);
+    await until(() => !!$(`[data-wall-page="${feed.items[4].id}"]`), 'next page mounted', 1000);
+    for (const x of [240, 280, 300]) at('pointermove', x);
+    at('pointerup', 300);
+    await until(() => !$(`[data-wall-page="${feed.items[4].id}"]`), 'next page gone', 1000);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(shownIndex()).toBe(3);
+    expect(FullRes.isStarted(feed.items[4])).toBe(false);
+    const fulls = (await log()).filter((e) => e.kind === 'full').map((e) => e.path);
+    expect(fulls.some((p) => p.includes(feed.items[4].id))).toBe(false);
+    expect(fulls.some((p) => p.includes(feed.items[3].id))).toBe(true);
+  });
+
+  it('a failing download makes save say why, and the button stops spinning', async () => {
+    // An item no other test touched, so its file is not cached from before.
+    const w = feed.items[10];
+    await setFaults({ on: 'full', id: w.id, status: 404 });
+    openViewer(feed, 10);
+    await until(() => !!surface(), 'viewer');
+    $('[aria-label="Save to gallery"]')!.click();
+    await until(() => toastText() !== '', 'toast');
+    expect(toastText()).toBe('Save failed: HttpException: Download failed (404)');
+    await until(() => $('[aria-label="Save to gallery"]')?.dataset.busy === 'false', 'idle button');
+  });
+
+  it('set wallpaper: dismissing the sheet does nothing, a choice reports the missing handler', async () => {
+    openViewer(feed, 0);
+    await until(() => !!surface(), 'viewer');
+    await new Promise((r) => setTimeout(r, 50));
+    $('[aria-label="Set wallpaper"]')!.click();
+    await until(() => !!$('[data-target="lock"]'), 'sheet');
+    // Escape closes the sheet only; the viewer stays.
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await until(() => !$('[data-target="lock"]'), 'sheet closed');
+    expect(surface()).not.toBeNull();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(toastText()).toBe('');
+    $('[aria-label="Set wallpaper"]')!.click();
+    await until(() => !!$('[data-target="lock"]'), 'sheet again');
+    $('[data-target="lock"]')!.click();
+    await until(() => toastText().startsWith("Couldn't"), 'toast', 15_000);
+    expect(toastText()).toBe(
+      "Couldn't set wallpaper: MissingPluginException(No implementation found for method set on channel brimcove/wallpaper)",
+    );
+  });
+});
