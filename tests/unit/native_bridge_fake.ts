@@ -30,7 +30,7 @@ const PROMISE = 'promise';
 const CALLBACK = undefined; // @PluginMethod(returnType = RETURN_NONE) sends no rtype
 
 // Every native plugin has the base class's listener and permission methods.
-const base: Record<string, string | undefined> = {
+export const baseMethods: Record<string, string | undefined> = {
   addListener: CALLBACK,
   removeListener: CALLBACK,
   removeAllListeners: PROMISE,
@@ -39,11 +39,11 @@ const base: Record<string, string | undefined> = {
 };
 
 function header(name: string, methods: string[]) {
-  const all = { ...base, ...Object.fromEntries(methods.map((m) => [m, PROMISE])) };
+  const all = { ...baseMethods, ...Object.fromEntries(methods.map((m) => [m, PROMISE])) };
   return { name, methods: Object.entries(all).map(([m, rtype]) => (rtype ? { name: m, rtype } : { name: m })) };
 }
 
-const headers = [
+export const pluginHeaders = [
   header('App', ['exitApp', 'getInfo', 'getLaunchUrl', 'getState', 'minimizeApp', 'toggleBackButtonHandler', 'getAppLanguage']),
   header('Clipboard', ['write', 'read']),
   header('Haptics', ['vibrate', 'impact', 'notification', 'selectionStart', 'selectionChanged', 'selectionEnd']),
@@ -143,7 +143,7 @@ g.Capacitor = {
   DEBUG: false,
   isLoggingEnabled: false,
   Plugins: {},
-  PluginHeaders: headers,
+  PluginHeaders: pluginHeaders,
   nativePromise: bridge.nativePromise,
   nativeCallback: bridge.nativeCallback,
 };

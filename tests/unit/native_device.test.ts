@@ -1,5 +1,6 @@
 // Must load first: @capacitor/core reads the bridge when it loads.
-import { bridge, NativeReject } from './native_bridge_fake.ts';
+import { baseMethods, bridge, NativeReject, pluginHeaders } from './native_bridge_fake.ts';
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform/index.ts';
 import { createPlatform } from '../../src/platform/native/index.ts';
@@ -39,6 +40,32 @@ beforeAll(async () => {
   await bridge.settleStartup();
 });
 afterEach(() => bridge.reset());
+
+describe('the Java plugin', () => {
+  // The fake bridge announces what the Java class declares; keep the two in step.
+  const java = readFileSync(new URL('../../android/app/src/main/java/app/brimcove/BrimcoveDevicePlugin.java', import.meta.url), 'utf8');
+
+  it('is registered under the name the JS side uses', () => {
+    expect(/@CapacitorPlugin\(\s*name = "([^"]+)"/.exec(java)?.[1]).toBe('BrimcoveDevice');
+  });
+
+  it('declares exactly the promise methods the JS side calls', () => {
+    const declared = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall/g)].map((m) => m[1]).sort();
+    const announced = pluginHeaders
+      .find((h) => h.name === 'BrimcoveDevice')!
+      .methods.map((m) => m.name)
+      .filter((m) => !(m in baseMethods))
+      .sort();
+    expect(declared).toEqual(announced);
+  });
+
+  it('is registered by MainActivity before the bridge starts', () => {
+    const activity = readFileSync(new URL('../../android/app/src/main/java/app/brimcove/MainActivity.java', import.meta.url), 'utf8');
+    const register = activity.indexOf('registerPlugin(BrimcoveDevicePlugin.class)');
+    expect(register).toBeGreaterThan(0);
+    expect(register).toBeLessThan(activity.indexOf('super.onCreate('));
+  });
+});
 
 describe('wallpaper channel', () => {
   it.each([
