@@ -153,8 +153,11 @@ export class Relay {
       clearTimeout(headersTimer);
       clearTimeout(idleTimer);
       up.destroy();
-      if (!res.headersSent) _refuse(res, { status, reason });
-      else res.destroy();
+      if (!res.headersSent) {
+        // Marks the relay's own failure to reach the catalogue, so the app treats it as a transport failure.
+        res.setHeader('x-relay-failure', '1');
+        _refuse(res, { status, reason });
+      } else res.destroy();
     };
     const headersTimer = setTimeout(
       () => fail(504, `The catalogue did not answer within ${Math.round(this._headersMs / 1000)} s.`),

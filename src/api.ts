@@ -1,7 +1,7 @@
 // The catalogue's search API: request building, the retry policy and the answer's parsing.
 import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json.ts';
 import { FormatError, Wallpaper, type DeviceMode, type Quality, type Topic } from './models.ts';
-import { httpClient } from './net.ts';
+import { httpClient, isRelayFailure } from './net.ts';
 
 export { httpClient } from './net.ts';
 
@@ -135,6 +135,11 @@ async function _attempt(url: string): Promise<_Attempt> {
   try {
     res = await _bounded(httpClient().get(url, { headers: { Accept: 'application/json' }, signal }), signal);
   } catch {
+    return { failed: true };
+  }
+  // On the web the relay is the far end of the connection; its failure to reach the catalogue is a transport failure.
+  if (isRelayFailure(res)) {
+    void res.body?.cancel().catch(() => {});
     return { failed: true };
   }
   const contentType = res.headers.get('content-type');

@@ -28,6 +28,13 @@ export function httpClient(): HttpClient {
   return _client;
 }
 
+/** Set by the web host's relay when it could not reach the catalogue (an answer of the relay, not of the catalogue). */
+export const relayFailureHeader = 'x-relay-failure';
+
+export function isRelayFailure(res: Response): boolean {
+  return res.headers.get(relayFailureHeader) !== null;
+}
+
 /** The web client's mapping: an allow-listed https URL goes through the own origin's relay. */
 export const catalogueHosts = ['wallhaven.cc', 'w.wallhaven.cc', 'th.wallhaven.cc'] as const;
 

@@ -10,7 +10,7 @@ import { setUrlMapper } from '../../src/net.ts';
 type Step =
   | 'drop' // socket closed without an answer
   | 'stall' // headers never sent
-  | { status: number; body?: string | Uint8Array; contentType?: string; delayMs?: number; stallAfter?: string; chunks?: number };
+  | { status: number; body?: string | Uint8Array; contentType?: string; delayMs?: number; stallAfter?: string; chunks?: number; headers?: Record<string, string> };
 
 const item = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -35,7 +35,7 @@ function answer(step: Step, res: ServerResponse, req: IncomingMessage): void {
   if (step === 'drop') return void req.socket.destroy();
   if (step === 'stall') return;
   const send = () => {
-    res.writeHead(step.status, step.contentType ? { 'content-type': step.contentType } : {});
+    res.writeHead(step.status, { ...(step.contentType ? { 'content-type': step.contentType } : {}), ...step.headers });
     if (step.stallAfter !== undefined) return void res.write(step.stallAfter);
     const body = typeof step.body === 'string' ? Buffer.from(step.body) : Buffer.from(step.body ?? new Uint8Array(0));
     const n = step.chunks ?? 1;
@@ -144,6 +144,8 @@ describe('search request', () => {
 });
 
 describe('retry policy', () => {
+  const relayDown: Step = { status: 502, headers: { 'x-relay-failure': '1' }, body: "Can't reach the catalogue." };
+
   it.each<[string, Step[], string | null, number, number[]]>([
     ['transport failure every time', ['drop', 'drop', 'drop'], connectionMessage, 3, []],
     ['429 every time', [{ status: 429 }, { status: 429 }, { status: 429 }, { status: 429 }], 'Wallhaven error 429', 4, [1200, 2400, 3600]],
@@ -156,6 +158,9 @@ describe('retry policy', () => {
     ['429, 429, 200 succeeds', [{ status: 429 }, { status: 429 }, ok()], null, 3, [1200, 2400]],
     ['failure, failure, 200 succeeds without pause', ['drop', 'drop', ok()], null, 3, []],
     ['a 200 at once', [ok()], null, 1, []],
+    ['the relay failing to reach the catalogue is a transport failure', [relayDown, relayDown, relayDown], connectionMessage, 3, []],
+    ['the relay failing once, then a 200', [relayDown, ok()], null, 2, []],
+    ['a 502 of the catalogue itself is final', [{ status: 502 }], 'Wallhaven error 502', 1, []],
   ])('%s', async (_name, steps, message, attempts, expectedPauses) => {
     script = steps;
     const run = search();
