@@ -112,6 +112,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  if (folder === 'brimcove_full') return;
   await (await navigator.storage.getDirectory()).removeEntry(folder, { recursive: true }).catch(() => undefined);
 });
 
@@ -146,12 +147,17 @@ describe('fetchFull', () => {
   });
 
   it('uses the real folder name and reports its place', async () => {
-    folder = 'brimcove_full';
+    folder = 'brimcove_full'; // shared with the app's own tests: touch only this item's file
     usePlatform();
-    await (await dirHandle()).removeEntry(`${jpg}.jpg`).catch(() => undefined);
-    const file = await fetchFull(item(jpg), new Observable(0));
-    expect(file).toEqual({ name: `${jpg}.jpg`, path: `brimcove_full/${jpg}.jpg` });
-    expect((await contents())[`${jpg}.jpg`]).toBe(item(jpg).fileSize);
+    const id = '00a0zq';
+    await (await dirHandle()).removeEntry(`${id}.jpg`).catch(() => undefined);
+    try {
+      const file = await fetchFull(item(id), new Observable(0));
+      expect(file).toEqual({ name: `${id}.jpg`, path: `brimcove_full/${id}.jpg` });
+      expect((await contents())[`${id}.jpg`]).toBe(item(id).fileSize);
+    } finally {
+      await (await dirHandle()).removeEntry(`${id}.jpg`).catch(() => undefined);
+    }
   });
 
   it('downloads a zero-length final file again', async () => {
@@ -329,6 +335,15 @@ describe('FullRes', () => {
     await Promise.resolve();
     expect(FullRes.started.value).toBe(2);
     expect(String(await failure(failed.data))).toBe('HttpException: Download failed (404)');
+  });
+
+  it('does not leave a failure that nobody awaits unhandled', async () => {
+    // Vitest fails the run on an unhandled rejection, so this needs no assertion of its own.
+    await faults({ on: 'full', status: 500, times: 1 });
+    const w = item(jpg);
+    FullRes.of(w);
+    await vi.waitFor(() => expect(FullRes.isStarted(w)).toBe(false));
+    await new Promise((r) => setTimeout(r, 50));
   });
 
   it('goes from 0.0 straight to 1.0 for a cached file, with no request', async () => {
