@@ -1,0 +1,150 @@
+// What every benchmark needs: the built app and bench pages, the stand-in
+// catalogue and the web host on loopback, and a throttled phone page.
+import { cpus } from 'node:os';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build, type InlineConfig } from 'vite';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+
+export const repo = resolve(import.meta.dirname, '..', '..');
+export const distDir = join(repo, '.cache', 'dist-bench');
+export const reactDistDir = join(repo, '.cache', 'dist-bench-react');
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const cpuThrottle = Number(process.env.BRIMCOVE_BENCH_THROTTLE ?? 4);
+
+export const phone = {
+  viewport: { width: 411, height: 914 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+} as const;
+
+export interface Builds {
+  /** Why the app could not be built, if it could not. */
+  appError?: string;
+  /** Why the bench's own pages could not be built. */
+  pagesError?: string;
+  probeError?: string;
+  reactError?: string;
+}
+
+async function _try(config: InlineConfig): Promise<string | undefined> {
+  try {
+    await build({ logLevel: 'error', ...config });
+    return undefined;
+  } catch (e) {
+    return e instanceof Error ? e.message.split('\n')[0] : String(e);
+  }
+}
+
+/**
+ * The app exactly as `vite build` makes it (plus a manifest), then the bench's
+ * pages beside it in the same folder, so the web host serves both from one origin.
+ * The pages that import app modules build apart, so a missing module costs only them.
+ */
+export async function buildAll(): Promise<Builds> {
+  const appError = await _try({
+    root: repo,
+    configFile: join(repo, 'vite.config.ts'),
+    build: { outDir: distDir, emptyOutDir: true, manifest: true },
+  });
+  const pagesError = await _try({
+    root: repo,
+    configFile: false,
+    build: {
+      outDir: distDir,
+      emptyOutDir: false,
+      target: 'es2022',
+      rollupOptions: { input: { first_tile: join(repo, 'bench/baseline/first_tile.html'), scroll: join(repo, 'bench/baseline/scroll.html') } },
+    },
+  });
+  const probeError = await _try({
+    root: repo,
+    configFile: false,
+    build: {
+      outDir: distDir,
+      emptyOutDir: false,
+      target: 'es2022',
+      rollupOptions: { input: { download: join(repo, 'bench/pages/download.html') } },
+    },
+  });
+  const reactError = await _try({
+    root: join(repo, 'bench/react_only'),
+    configFile: join(repo, 'vite.config.ts'),
+    build: { outDir: reactDistDir, emptyOutDir: true, manifest: true },
+  });
+  return { appError, pagesError, probeError, reactError };
+}
+
+export interface Servers {
+  hostOrigin: string;
+  catalogue: import('../../tools/catalogue/server.ts').Catalogue;
+  close(): Promise<void>;
+}
+
+/** The stand-in and the web host on loopback, the host relaying all catalogue hosts to the stand-in. */
+export async function startServers(): Promise<Servers> {
+  const { startCatalogue } = await import('../../tools/catalogue/server.ts');
+  const hostPath = join(repo, 'server', 'host.ts');
+  if (!existsSync(hostPath)) throw new Error('server/host.ts is missing');
+  const { startHost } = (await import(hostPath)) as {
+    startHost(o: { port?: number; catalogue?: string; distDir?: string }): Promise<{ origin: string; close(): Promise<void> }>;
+  };
+  const catalogue = await startCatalogue({ host: '127.0.0.1' });
+  const host = await startHost({ port: 0, catalogue: catalogue.origin, distDir });
+  return {
+    hostOrigin: host.origin,
+    catalogue,
+    async close() {
+      await host.close();
+      await catalogue.close();
+    },
+  };
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      // Exact heap figures instead of the coarse buckets pages get by default.
+      '--enable-precise-memory-info',
+    ],
+  });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/** A fresh phone-profile context (empty cache and storage) with the CPU slowed down. */
+export async function phonePage(browser: Browser, throttle = cpuThrottle): Promise<PhonePage> {
+  const context = await browser.newContext({ ...phone });
+  // tsx keeps function names through a `__name` helper, which functions serialised
+  // into the page by Playwright then call: give every document a no-op one.
+  await context.addInitScript('globalThis.__name ??= (f) => f;');
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  return { context, page, cdp, close: () => context.close() };
+}
+
+export function machine(browser: Browser | undefined) {
+  const c = cpus();
+  return {
+    cores: c.length,
+    cpu: c[0]?.model ?? 'unknown',
+    chromium: browser?.version() ?? 'unknown',
+    node: process.version,
+    platform: `${process.platform} ${process.arch}`,
+    cpuThrottle,
+  };
+}
