@@ -43,6 +43,8 @@ export default defineConfig({
           name: 'browser',
           include: ['tests/browser/**/*.test.{ts,tsx}'],
           globalSetup: ['tests/browser/global_setup.ts'],
+          // Every file shares one stand-in (its faults and request log): one file at a time.
+          fileParallelism: false,
           testTimeout: 30_000,
           env: { BRIMCOVE_TEST_HOST_PORT: String(testHostPort), BRIMCOVE_TEST_CATALOGUE_PORT: String(testCataloguePort) },
           browser: {
