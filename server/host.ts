@@ -49,6 +49,14 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     res.setHeader('referrer-policy', 'no-referrer');
     res.setHeader('cross-origin-opener-policy', 'same-origin');
     res.setHeader('cross-origin-resource-policy', 'same-origin');
+    // A CR or LF inside the request target splits the request line; the parser then
+    // sees a version-less (0.9) request. Browsers never send those.
+    if (req.httpVersionMajor < 1) {
+      res.statusCode = 400;
+      res.setHeader('content-type', 'text/plain; charset=utf-8');
+      res.end('Malformed request line.');
+      return;
+    }
     const url = req.url ?? '/';
     if (url === '/relay' || url.startsWith('/relay/') || url.startsWith('/relay?')) return relay.handle(req, res);
     files.handle(req, res).catch(() => {

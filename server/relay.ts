@@ -147,7 +147,7 @@ export class Relay {
       agent: url.protocol === 'https:' ? _httpsAgent : _httpAgent,
     });
     let done = false;
-    const fail = (status: number, reason: string) => {
+    const fail = (status: number, reason: string, reached = false) => {
       if (done) return;
       done = true;
       clearTimeout(headersTimer);
@@ -155,7 +155,7 @@ export class Relay {
       up.destroy();
       if (!res.headersSent) {
         // Marks the relay's own failure to reach the catalogue, so the app treats it as a transport failure.
-        res.setHeader('x-relay-failure', '1');
+        if (!reached) res.setHeader('x-relay-failure', '1');
         _refuse(res, { status, reason });
       } else res.destroy();
     };
@@ -189,7 +189,7 @@ export class Relay {
       const declared = Number(upRes.headers['content-length']);
       if (isSearch && Number.isFinite(declared) && declared > this._maxSearch) {
         upRes.destroy();
-        return fail(502, `The catalogue's answer is too large (over ${_mib(this._maxSearch)}).`);
+        return fail(502, `The catalogue's answer is too large (over ${_mib(this._maxSearch)}).`, true);
       }
       touch();
       upRes.on('error', () => fail(502, 'The catalogue connection broke.'));
@@ -209,7 +209,7 @@ export class Relay {
         upRes.on('data', (c: Buffer) => {
           touch();
           n += c.length;
-          if (n > this._maxSearch) fail(502, `The catalogue's answer is too large (over ${_mib(this._maxSearch)}).`);
+          if (n > this._maxSearch) fail(502, `The catalogue's answer is too large (over ${_mib(this._maxSearch)}).`, true);
           else parts.push(c);
         });
         upRes.on('end', () => {

@@ -32,6 +32,8 @@ export interface FaultRule {
   /** Replace the body with this text. */
   body?: string;
   contentType?: string;
+  /** Redirect here (with status, default 302). */
+  location?: string;
 }
 
 export interface FaultSettings {

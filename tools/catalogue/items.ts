@@ -108,7 +108,7 @@ export function specOf(id: string): ItemSpec | undefined {
   if (!/^[0-9a-z]{6}$/.test(id)) return undefined;
   if (id.startsWith(_bigPrefix)) {
     const mb = _fromB36(id.slice(2, 5));
-    if (!(mb >= 1)) return undefined;
+    if (!(mb >= 1 && mb <= maxBigMb)) return undefined;
     return { id, ..._bigSize, ext: 'jpg', fileType: 'image/jpeg', fileSize: mb * 1048576, colors: colorsOf(id) };
   }
   const size = sizes[_fromB36(id.slice(0, 2))];
@@ -125,9 +125,12 @@ export function specOf(id: string): ItemSpec | undefined {
   };
 }
 
+/** Big items stop here: their files are written to disk in full. */
+export const maxBigMb = 1024;
+
 /** Id of an item whose full file is `mb` MiB (a real JPEG, padded), variant 0..35. */
 export function bigItemId(mb: number, variant = 0): string {
-  if (!Number.isInteger(mb) || mb < 1 || mb >= 36 ** 3) throw new Error(`big item size out of range: ${mb}`);
+  if (!Number.isInteger(mb) || mb < 1 || mb > maxBigMb) throw new Error(`big item size out of range: ${mb}`);
   return `${_bigPrefix}${_toB36(mb, 3)}${_b36[variant % 36]}`;
 }
 
@@ -243,7 +246,8 @@ export function listing(p: SearchParams, opts: ListingOptions): Listing {
   const hosts = opts.hosts ?? realHosts;
   const seed = p.sorting === 'random' ? (p.seed as string) : null;
   const key = JSON.stringify([p.q.toLowerCase(), p.categories, p.sorting, p.order, p.topRange, [...p.ratios].sort(), p.atleast, seed]);
-  const big = /^__big:(\d{1,5})$/.exec(p.q);
+  const bigMatch = /^__big:(\d{1,4})$/.exec(p.q);
+  const big = bigMatch && Number(bigMatch[1]) >= 1 && Number(bigMatch[1]) <= maxBigMb ? bigMatch : null;
   const cands = big ? [] : candidateSizes(p.ratios, p.atleast);
   const empty = p.q === '__empty' || p.purity[0] !== '1' || (!big && cands.length === 0);
   const h = hash32(key);

@@ -101,6 +101,14 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       if (gone) return;
     }
 
+    if (fault?.location !== undefined) {
+      res.statusCode = fault.status ?? 302;
+      res.setHeader('Location', fault.location);
+      res.setHeader('Content-Length', '0');
+      res.end();
+      return;
+    }
+
     switch (route.kind) {
       case 'search':
         return _search(req, res, url.searchParams, fault);
@@ -112,8 +120,12 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
         const size = route.kind === 'full' ? route.spec.fileSize : undefined;
         return _sendFile(req, res, file, type, size, fault);
       }
-      case 'big':
-        return _sendBody(req, res, 200, 'application/octet-stream', route.size!, syntheticBytes(route.size!), fault);
+      case 'big': {
+        const status = fault?.status ?? 200;
+        if (status !== 200 && status !== 206) return _sendStatus(req, res, status, fault);
+        if (status === 206) res.setHeader('Content-Range', `bytes 0-${route.size! - 1}/${route.size}`);
+        return _sendBody(req, res, status, 'application/octet-stream', route.size!, syntheticBytes(route.size!), fault);
+      }
     }
   }
 
@@ -158,11 +170,13 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     if (declared !== undefined && size !== declared) throw new Error(`${file} is ${size} bytes, item says ${declared}`);
     const status = fault?.status ?? 200;
     if (status === 206) res.setHeader('Content-Range', `bytes 0-${size - 1}/${size}`);
-    if (status !== 200 && status !== 206) {
-      const text = fault?.body ?? (status === 204 || status === 304 ? '' : `status ${status}`);
-      return _sendBody(req, res, status, 'text/plain; charset=utf-8', Buffer.byteLength(text), [Buffer.from(text)], fault);
-    }
+    if (status !== 200 && status !== 206) return _sendStatus(req, res, status, fault);
     return _sendBody(req, res, status, type, size, req.method === 'HEAD' ? [] : createReadStream(file, { highWaterMark: 1 << 16 }), fault);
+  }
+
+  function _sendStatus(req: IncomingMessage, res: ServerResponse, status: number, fault: FaultRule | undefined): Promise<void> {
+    const text = fault?.body ?? (status === 204 || status === 304 ? '' : `status ${status}`);
+    return _sendBody(req, res, status, 'text/plain; charset=utf-8', Buffer.byteLength(text), [Buffer.from(text)], fault);
   }
 
   async function _sendBody(

@@ -1,0 +1,405 @@
+// The web host: the relay refuses anything but the catalogue's three hosts,
+// forwards nothing of the client's, streams, and bounds time and size; static
+// files come with strict headers and never from outside the build.
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startHost, type Host } from '../../server/host.ts';
+import { syntheticBytes } from '../../tools/catalogue/prng.ts';
+import { startCatalogue, type Catalogue } from '../../tools/catalogue/server.ts';
+
+let cat: Catalogue;
+let host: Host;
+let strict: Host; // short bounds
+let offline: Host; // no stand-in: the real hosts
+let root: string;
+let dist: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'host-'));
+  dist = join(root, 'dist');
+  await mkdir(join(dist, 'assets'), { recursive: true });
+  await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  await writeFile(join(dist, 'assets', 'style-def456.css'), 'body{}');
+  await writeFile(join(root, 'secret.txt'), 'TOP-SECRET');
+  cat = await startCatalogue({ cacheDir: join(root, 'images') });
+  host = await startHost({ catalogue: cat.origin, distDir: dist });
+  strict = await startHost({ catalogue: cat.origin, distDir: dist, upstreamTimeoutMs: 300, idleTimeoutMs: 300, maxSearchBytes: 1 << 20 });
+  offline = await startHost({ distDir: dist });
+});
+afterAll(async () => {
+  await Promise.all([host.close(), strict.close(), offline.close()]);
+  await cat.close();
+  await rm(root, { recursive: true, force: true });
+});
+beforeEach(() => cat.reset());
+
+interface Raw {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+  /** The body ended as declared (not cut). */
+  complete: boolean;
+}
+
+/** One request written byte for byte, so no client library tidies the target first. */
+function rawRequest(origin: string, target: string, method = 'GET', extraHeaders = ''): Promise<Raw> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const sock = connect(Number(port), hostname);
+    const parts: Buffer[] = [];
+    sock.on('data', (c) => parts.push(c));
+    sock.on('error', reject);
+    sock.on('close', () => {
+      const all = Buffer.concat(parts);
+      const end = all.indexOf('\r\n\r\n');
+      const head = all.subarray(0, end).toString('latin1').split('\r\n');
+      const status = Number(head[0].split(' ')[1]);
+      const headers: Record<string, string> = {};
+      for (const line of head.slice(1)) {
+        const i = line.indexOf(':');
+        headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
+      }
+      const body = all.subarray(end + 4);
+      resolve({ status, headers, body, complete: headers['content-length'] === undefined || Number(headers['content-length']) === body.length });
+    });
+    sock.write(`${method} ${target} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n${extraHeaders}\r\n`);
+  });
+}
+
+/** GET through node:http, reading the body as it streams. */
+function get(url: string, opts: { headers?: Record<string, string>; method?: string; onData?: (total: number, req: ReturnType<typeof request>) => void } = {}): Promise<Raw & { sha256: string; length: number }> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    let length = 0;
+    const keep: Buffer[] = [];
+    const req = request(url, { method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
+      let finished = false;
+      const done = () => {
+        if (finished) return;
+        finished = true;
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers as Record<string, string>,
+          body: Buffer.concat(keep),
+          complete: res.complete,
+          sha256: hash.digest('hex'),
+          length,
+        });
+      };
+      res.on('data', (c: Buffer) => {
+        hash.update(c);
+        length += c.length;
+        if (length <= 1 << 20) keep.push(c);
+        opts.onData?.(length, req);
+      });
+      res.on('end', done);
+      res.on('aborted', done);
+      res.on('error', done);
+    });
+    req.on('error', (e) => (length ? resolve({ status: 0, headers: {}, body: Buffer.concat(keep), complete: false, sha256: '', length }) : reject(e)));
+    req.end();
+  });
+}
+
+const searchPath = '/relay/wallhaven.cc/api/v1/search?categories=010&purity=100&sorting=toplist&order=desc&atleast=3840x2160&ratios=16x9%2C16x10&page=1&topRange=1y';
+
+describe('relay refusals', () => {
+  const hostile: [string, string][] = [
+    ['another host', '/relay/evil.com/x'],
+    ['a look-alike suffix', '/relay/wallhaven.cc.evil.com/api/v1/search'],
+    ['a look-alike prefix', '/relay/evilwallhaven.cc/x'],
+    ['a trailing dot', '/relay/wallhaven.cc./api/v1/search'],
+    ['a trailing dot on the file host', '/relay/th.wallhaven.cc./lg/ab/abcdef.jpg'],
+    ['upper case', '/relay/WALLHAVEN.CC/api/v1/search'],
+    ['mixed case', '/relay/W.WallHaven.cc/full/ab/wallhaven-abcdef.jpg'],
+    ['the default port', '/relay/wallhaven.cc:443/api/v1/search'],
+    ['another port', '/relay/w.wallhaven.cc:8080/x'],
+    ['userinfo', '/relay/user:pw@wallhaven.cc/api/v1/search'],
+    ['userinfo pointing elsewhere', '/relay/wallhaven.cc@evil.com/x'],
+    ['IPv4 loopback', '/relay/127.0.0.1/x'],
+    ['cloud metadata', '/relay/169.254.169.254/latest/meta-data/'],
+    ['IPv6 loopback', '/relay/[::1]/x'],
+    ['IPv4-mapped IPv6', '/relay/[::ffff:127.0.0.1]/x'],
+    ['hex IPv4', '/relay/0x7f000001/x'],
+    ['decimal IPv4', '/relay/2130706433/x'],
+    ['localhost', '/relay/localhost/x'],
+    ['an encoded dot in the host', '/relay/wallhaven%2ecc/api/v1/search'],
+    ['an encoded suffix', '/relay/w.wallhaven.cc%2eevil.com/x'],
+    ['an encoded slash in the host', '/relay/wallhaven.cc%2fevil.com/x'],
+    ['a look-alike letter', '/relay/wallhav%D0%B5n.cc/x'],
+    ['encoded dot segments', '/relay/wallhaven.cc/%2e%2e/%2e%2e/etc/passwd'],
+    ['upper-case encoded dots', '/relay/w.wallhaven.cc/full/%2E%2E/secret'],
+    ['an encoded slash in the path', '/relay/w.wallhaven.cc/full/..%2f..%2fx'],
+    ['raw dot-dot segments', '/relay/wallhaven.cc/../../etc/passwd'],
+    ['a dot segment', '/relay/wallhaven.cc/api/./v1/search'],
+    ['an encoded backslash', '/relay/wallhaven.cc/api%5c..%5cx'],
+    ['a raw backslash', '/relay/wallhaven.cc\\@evil.com/x'],
+    ['an absolute URL as host', '/relay/http://evil.com/x'],
+    ['an https URL as host', '/relay/https://wallhaven.cc/api/v1/search'],
+    ['an absolute URL in the path', '/relay/wallhaven.cc/http://evil.com/'],
+    ['a protocol-relative path', '/relay/wallhaven.cc//evil.com/x'],
+    ['encoded CR LF in the path', '/relay/wallhaven.cc/x%0d%0aSet-Cookie:%20a=b'],
+    ['encoded CR LF in the query', '/relay/wallhaven.cc/api/v1/search?q=%0D%0AHost:%20evil.com'],
+    ['an encoded NUL in the path', '/relay/w.wallhaven.cc/full/ab/x%00.jpg'],
+    ['an encoded NUL in the host', '/relay/w.wallhaven.cc%00/x'],
+    ['an encoded NUL in the query', '/relay/wallhaven.cc/api/v1/search?q=%00'],
+    ['a fragment', '/relay/wallhaven.cc/api/v1/search#x'],
+    ['no host', '/relay/'],
+    ['no path', '/relay/wallhaven.cc'],
+    ['a quote in the path', '/relay/wallhaven.cc/x"onload'],
+    ['an overlong path', `/relay/w.wallhaven.cc/${'a'.repeat(5000)}`],
+    ['an overlong query', `/relay/wallhaven.cc/api/v1/search?q=${'a'.repeat(5000)}`],
+    ['raw CR LF (header injection in the request line)', '/relay/wallhaven.cc/x\r\nX-Injected: 1'],
+    ['a raw LF', '/relay/wallhaven.cc/x\nX-Injected: 1'],
+    ['a raw CR', '/relay/wallhaven.cc/x\rX-Injected: 1'],
+    ['a raw NUL', '/relay/w.wallhaven.cc/full/ab/x\u0000.jpg'],
+    ['a raw tab', '/relay/wallhaven.cc/api\tx'],
+    ['raw non-ASCII', '/relay/wallhav\u00e9n.cc/x'],
+  ];
+
+  it.each(hostile)('refuses %s with a 4xx and a short reason, reaching no upstream', async (_what, target) => {
+    for (const h of [host, offline]) {
+      const r = await rawRequest(h.origin, target);
+      expect(r.status, `${h.origin}${target}`).toBeGreaterThanOrEqual(400);
+      expect(r.status).toBeLessThan(500);
+      expect(r.body.length).toBeGreaterThan(0);
+      expect(r.headers['content-type']).toMatch(/^text\/plain/);
+    }
+    expect(cat.log).toEqual([]);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE'])('refuses %s with 405', async (method) => {
+    const r = await rawRequest(host.origin, searchPath, method, 'Content-Length: 0\r\n');
+    expect(r.status).toBe(405);
+    expect(r.headers.allow).toBe('GET, HEAD');
+    expect(cat.log).toEqual([]);
+  });
+
+  it('says which host it refused', async () => {
+    const r = await rawRequest(host.origin, '/relay/evil.com/x');
+    expect([r.status, r.body.toString()]).toEqual([403, 'Host not allowed: evil.com. Only wallhaven.cc, w.wallhaven.cc, th.wallhaven.cc.']);
+  });
+});
+
+describe('relaying', () => {
+  it('keeps path and query exactly and forwards only Accept and its own User-Agent', async () => {
+    const r = await get(`${host.origin}${searchPath}&q=science+fiction&x=Pok%C3%A9mon`, {
+      headers: {
+        accept: 'application/json',
+        cookie: 'session=abc',
+        authorization: 'Bearer secret',
+        'proxy-authorization': 'Basic x',
+        'x-forwarded-for': '10.0.0.1',
+        referer: 'http://127.0.0.1/secret-page',
+        origin: 'http://127.0.0.1',
+        range: 'bytes=0-10',
+        'user-agent': 'Mozilla/5.0 tracking-id-123',
+        'x-custom': 'leak',
+      },
+    });
+    expect(r.status).toBe(200);
+    const [e] = cat.log;
+    expect(e.path).toBe('/api/v1/search');
+    expect(e.search).toBe(`${searchPath.split('?')[1]}&q=science+fiction&x=Pok%C3%A9mon`);
+    expect(e.headers.accept).toBe('application/json');
+    expect(e.headers['user-agent']).toBe('Brimcove/0.1');
+    expect(Object.keys(e.headers).sort()).toEqual(['accept', 'connection', 'host', 'user-agent']);
+  });
+
+  it.each([
+    ['a full file', (id2: string, id: string, ext: string) => `/relay/w.wallhaven.cc/full/${id2}/wallhaven-${id}.${ext}`, 'full'],
+    ['a preview', (id2: string, id: string) => `/relay/th.wallhaven.cc/lg/${id2}/${id}.jpg`, 'thumb'],
+  ])('passes %s through with status, type and length', async (_what, path, kind) => {
+    const item = (await (await fetch(`${host.origin}${searchPath}`)).json()).data[0];
+    const ext = item.file_type === 'image/png' ? 'png' : 'jpg';
+    const r = await get(`${host.origin}${path(item.id.slice(0, 2), item.id, ext)}`);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe(kind === 'full' ? item.file_type : 'image/jpeg');
+    expect(Number(r.headers['content-length'])).toBe(r.length);
+    if (kind === 'full') expect(r.length).toBe(item.file_size);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    [{ search: [429] }, searchPath, 429],
+    [{ search: [500] }, searchPath, 500],
+    [{ rules: [{ on: 'big', status: 404 }] }, '/relay/w.wallhaven.cc/big/1000.bin', 404],
+    [{ rules: [{ on: 'big', status: 204 }] }, '/relay/w.wallhaven.cc/big/1000.bin', 204],
+    [{ rules: [{ on: 'any', status: 404, body: 'nope' }] }, '/relay/th.wallhaven.cc/lg/zz/zzzzzz.jpg', 404],
+  ] as const)('passes upstream status %j through', async (faults, path, status) => {
+    cat.setFaults(faults as never);
+    const r = await get(`${host.origin}${path}`);
+    expect(r.status).toBe(status);
+  });
+
+  it('answers HEAD with the length and no body', async () => {
+    const r = await get(`${host.origin}/relay/w.wallhaven.cc/big/123457.bin`, { method: 'HEAD' });
+    expect([r.status, r.headers['content-length'], r.length]).toEqual([200, '123457', 0]);
+    expect(cat.log.map((e) => e.method)).toEqual(['HEAD']);
+  });
+
+  it('streams 50 MB byte for byte', async () => {
+    const n = 50 * 1024 * 1024;
+    const want = createHash('sha256');
+    for (const c of syntheticBytes(n)) want.update(c);
+    const r = await get(`${host.origin}/relay/w.wallhaven.cc/big/${n}.bin`);
+    expect([r.status, r.headers['content-length'], r.length, r.complete]).toEqual([200, String(n), n, true]);
+    expect(r.sha256).toBe(want.digest('hex'));
+  });
+
+  it('hands bytes on while the upstream is still sending (no buffering)', async () => {
+    // The stand-in sends 2 MiB of a 50 MB file, then hangs: only a streaming relay delivers them.
+    cat.setFaults({ rules: [{ on: 'big', stallAt: 2 << 20 }] });
+    const r = await get(`${host.origin}/relay/w.wallhaven.cc/big/${50 << 20}.bin`, {
+      onData: (total, req) => {
+        if (total >= 2 << 20) req.destroy();
+      },
+    });
+    expect(r.length).toBe(2 << 20);
+  });
+
+  it('passes a body without length through whole, and a cut body on as cut', async () => {
+    cat.setFaults({ rules: [{ on: 'big', chunked: true, times: 1 }, { on: 'big', cutAt: 70_000, times: 1 }] });
+    const chunked = await get(`${host.origin}/relay/w.wallhaven.cc/big/300000.bin`);
+    expect([chunked.headers['content-length'], chunked.length, chunked.complete]).toEqual([undefined, 300000, true]);
+    const cut = await get(`${host.origin}/relay/w.wallhaven.cc/big/300000.bin`);
+    expect(cut.headers['content-length']).toBe('300000');
+    expect(cut.length).toBe(70_000);
+    expect(cut.complete).toBe(false);
+  });
+
+  it('gives up on an upstream that does not answer in time, with a clear 504', async () => {
+    cat.setFaults({ rules: [{ on: 'search', delayMs: 3000 }] });
+    const r = await get(`${strict.origin}${searchPath}`);
+    expect(r.status).toBe(504);
+    expect(r.body.toString()).toMatch(/did not answer/);
+  });
+
+  it('drops a download whose upstream goes silent', async () => {
+    cat.setFaults({ rules: [{ on: 'big', stallAt: 1000 }] });
+    const r = await get(`${strict.origin}/relay/w.wallhaven.cc/big/100000.bin`);
+    expect(r.status).toBe(200);
+    expect(r.length).toBe(1000);
+    expect(r.complete).toBe(false);
+  });
+
+  it.each([
+    ['declared', { oversize: 2 << 20 }],
+    ['streamed without length', { oversize: 2 << 20, chunked: true }],
+  ])('refuses a search answer over the size bound (%s) with a clear 502', async (_what, rule) => {
+    cat.setFaults({ rules: [{ on: 'search', ...rule }] });
+    const r = await get(`${strict.origin}${searchPath}`);
+    expect(r.status).toBe(502);
+    expect(r.body.toString()).toBe("The catalogue's answer is too large (over 1 MiB).");
+  });
+
+  it('passes a search answer under the bound with its length', async () => {
+    cat.setFaults({ rules: [{ on: 'search', chunked: true }] });
+    const r = await get(`${strict.origin}${searchPath}`);
+    expect(r.status).toBe(200);
+    expect(Number(r.headers['content-length'])).toBe(r.length);
+    expect(JSON.parse(r.body.toString()).data).toHaveLength(24);
+  });
+
+  describe('redirects', () => {
+    let trap: Server;
+    let trapHits = 0;
+    beforeAll(async () => {
+      trap = createServer((_q, s) => {
+        trapHits++;
+        s.end('trapped');
+      });
+      await new Promise<void>((r) => trap.listen(0, '127.0.0.1', r));
+    });
+    afterAll(() => new Promise<void>((r) => trap.close(() => r())));
+
+    it('follows a redirect to another catalogue host', async () => {
+      cat.setFaults({ rules: [{ on: 'thumb', location: 'https://w.wallhaven.cc/big/777.bin', times: 1 }] });
+      const r = await get(`${host.origin}/relay/th.wallhaven.cc/lg/zz/zzzzzz.jpg`);
+      expect([r.status, r.length]).toEqual([200, 777]);
+      expect(cat.log.map((e) => e.path)).toEqual(['/lg/zz/zzzzzz.jpg', '/big/777.bin']);
+    });
+
+    it.each([
+      ['another host', () => `http://127.0.0.1:${(trap.address() as AddressInfo).port}/x`],
+      ['a look-alike host', () => 'https://wallhaven.cc.evil.com/x'],
+      ['a catalogue host over http', () => 'http://wallhaven.cc/x'],
+      ['a catalogue host with a port', () => 'https://wallhaven.cc:8443/x'],
+    ])('refuses a redirect to %s', async (_what, location) => {
+      cat.setFaults({ rules: [{ on: 'search', location: location() }] });
+      const r = await get(`${host.origin}${searchPath}`);
+      expect(r.status).toBe(502);
+      expect(r.body.toString()).toMatch(/redirected outside/);
+      expect(trapHits).toBe(0);
+    });
+
+    it('stops after a few hops', async () => {
+      cat.setFaults({ rules: [{ on: 'search', location: searchPath.replace('/relay/wallhaven.cc', '') }] });
+      const r = await get(`${host.origin}${searchPath}`);
+      expect(r.status).toBe(502);
+      expect(cat.requests('search')).toHaveLength(6);
+    });
+  });
+});
+
+describe('app files', () => {
+  it('serves the page with a strict content security policy and safe headers', async () => {
+    const r = await get(`${host.origin}/`);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    const csp = r.headers['content-security-policy'];
+    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    expect(directives['script-src']).toEqual(["'self'"]);
+    expect(directives['connect-src']).toEqual(["'self'"]);
+    expect(directives['img-src']).toEqual(["'self'", 'blob:', 'data:']);
+    expect(directives['object-src']).toEqual(["'none'"]);
+    expect(directives['frame-ancestors']).toEqual(["'none'"]);
+    expect(directives['base-uri']).toEqual(["'none'"]);
+    expect(csp).not.toMatch(/unsafe-eval/);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    expect(r.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/style-def456.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/viewer/abc', 'text/html; charset=utf-8', 'no-cache'],
+  ])('serves %s as %s', async (path, type, cache) => {
+    const r = await get(`${host.origin}${path}`);
+    expect([r.status, r.headers['content-type'], r.headers['cache-control']]).toEqual([200, type, cache]);
+  });
+
+  it('answers 404 for a missing file rather than the page', async () => {
+    expect((await get(`${host.origin}/assets/missing-000.js`)).status).toBe(404);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2E%2E/%2E%2E/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/..\\secret.txt',
+    '/index.html%00.js',
+    '/%c0%ae%c0%ae/secret.txt',
+  ])('refuses the traversal %s', async (target) => {
+    const r = await rawRequest(host.origin, target);
+    expect(r.body.toString()).not.toContain('TOP-SECRET');
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+  });
+
+  it('refuses methods other than GET and HEAD', async () => {
+    const r = await rawRequest(host.origin, '/', 'POST', 'Content-Length: 0\r\n');
+    expect(r.status).toBe(405);
+  });
+});
