@@ -1,6 +1,6 @@
 // The pinned, frosted header: logo, device switch, quality pill, the three
 // round buttons and the topic chips.
-import { useEffect, useRef, useState, type ComponentType, type WheelEvent } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { DeviceMode, Quality, type Topic } from '../../models.ts';
 import { AppState } from '../../state.ts';
 import { useObservable } from '../use_notifier.ts';
@@ -106,17 +106,22 @@ function ChipRow({ topics, selected, onSelect }: { topics: readonly Topic[]; sel
     }
   }, [selected.key]);
   // A mouse wheel over the row scrolls it sideways (mice rarely have a horizontal wheel).
-  const onWheel = (e: WheelEvent<HTMLDivElement>) => {
-    const r = e.currentTarget;
-    if (e.deltaX !== 0 || e.deltaY === 0 || r.scrollWidth <= r.clientWidth) return;
-    const atStart = r.scrollLeft <= 0 && e.deltaY < 0;
-    const atEnd = r.scrollLeft + r.clientWidth >= r.scrollWidth - 1 && e.deltaY > 0;
-    if (atStart || atEnd) return;
-    r.scrollLeft += e.deltaY;
-    e.preventDefault();
-  };
+  useEffect(() => {
+    const r = row.current;
+    if (!r) return;
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaX !== 0 || e.deltaY === 0 || e.ctrlKey || r.scrollWidth <= r.clientWidth) return;
+      const atStart = r.scrollLeft <= 0 && e.deltaY < 0;
+      const atEnd = r.scrollLeft + r.clientWidth >= r.scrollWidth - 1 && e.deltaY > 0;
+      if (atStart || atEnd) return;
+      r.scrollLeft += e.deltaMode === 1 ? e.deltaY * 16 : e.deltaY;
+      e.preventDefault();
+    };
+    r.addEventListener('wheel', onWheel, { passive: false });
+    return () => r.removeEventListener('wheel', onWheel);
+  }, []);
   return (
-    <div ref={row} className="bc-chips bc-hscroll" role="toolbar" aria-label="Topics" onWheel={onWheel}>
+    <div ref={row} className="bc-chips bc-hscroll" role="toolbar" aria-label="Topics">
       {topics.map((t) => (
         <TopicChip key={t.key} topic={t} selected={t.key === selected.key} onTap={() => onSelect(t)} />
       ))}

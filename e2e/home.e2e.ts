@@ -1,0 +1,328 @@
+import type { Page } from '@playwright/test';
+import type { Catalogue } from '../tools/catalogue/server.ts';
+import { expect, test } from './fixtures.ts';
+
+// Console errors anywhere in a test fail it (the browser's own note on a
+// deliberately failed request aside).
+test.beforeEach(async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  (page as Page & { _errors?: string[] })._errors = errors;
+});
+test.afterEach(async ({ page }) => {
+  expect((page as Page & { _errors?: string[] })._errors).toEqual([]);
+});
+
+const searches = (c: Catalogue) => c.requests('search').map((r) => r.query);
+const chip = (page: Page, name: string) => page.getByRole('toolbar', { name: 'Topics' }).getByRole('button', { name, exact: true });
+const tiles = (page: Page) => page.locator('.bc-tile');
+const scrollY = (page: Page) => page.evaluate(() => window.scrollY);
+
+/** Waits until no search has been asked for during `quietMs`. */
+async function settled(page: Page, catalogue: Catalogue, quietMs = 700): Promise<number> {
+  let n = -1;
+  await expect(async () => {
+    const before = catalogue.requests('search').length;
+    await page.waitForTimeout(quietMs);
+    n = catalogue.requests('search').length;
+    expect(n).toBe(before);
+  }).toPass({ timeout: 20_000 });
+  return n;
+}
+
+test('first start binds "Top" and pages until the catalogue ends', async ({ page, catalogue }) => {
+  catalogue.setFaults({ pages: 2 });
+  await page.goto('/');
+  await expect(chip(page, 'Top')).toHaveAttribute('aria-pressed', 'true');
+  await settled(page, catalogue);
+  const qs = searches(catalogue);
+  // Each page exactly once, in order, with the "top" topic's query.
+  expect(qs.map((q) => q.page)).toEqual(['1', '2']);
+  for (const q of qs) expect(q).toMatchObject({ sorting: 'toplist', topRange: '1y' });
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect(page.getByText('· end of the line ·')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(catalogue.requests('search')).toHaveLength(2);
+});
+
+test('only tiles near the viewport are mounted', async ({ page, catalogue }) => {
+  catalogue.setFaults({ pages: 30 });
+  await page.goto('/');
+  await expect(tiles(page).first()).toBeVisible();
+  // Scroll far down, page by page, so several hundred items arrive.
+  for (let i = 0; i < 12; i++) {
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.waitForTimeout(250);
+  }
+  await settled(page, catalogue, 400);
+  const { mounted, viewport } = await page.evaluate(() => ({
+    mounted: document.querySelectorAll('.bc-tile').length,
+    viewport: window.innerHeight,
+  }));
+  const items = catalogue.requests('search').length * 24;
+  expect(items).toBeGreaterThan(150);
+  expect(mounted).toBeLessThan(items / 2);
+  expect(mounted).toBeGreaterThan(0);
+  // Every mounted tile lies within 2.5 viewports (plus a quarter for rounding) of the visible part.
+  const far = await page.evaluate((vh) => {
+    return [...document.querySelectorAll('.bc-tile')].filter((t) => {
+      const r = t.getBoundingClientRect();
+      return r.bottom < -2.75 * vh || r.top > vh + 2.75 * vh;
+    }).length;
+  }, viewport);
+  expect(far).toBe(0);
+});
+
+test.describe('chips', () => {
+  test('tapping the selected chip scrolls to the top and asks for nothing', async ({ page, catalogue }) => {
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    const n = await settled(page, catalogue);
+    await page.evaluate(() => window.scrollTo(0, 500));
+    await expect.poll(() => scrollY(page)).toBeGreaterThan(100);
+    await chip(page, 'Top').click();
+    await expect.poll(() => scrollY(page)).toBe(0);
+    await page.waitForTimeout(300);
+    expect(catalogue.requests('search')).toHaveLength(n);
+  });
+
+  test('another chip jumps to the top and binds its topic; coming back asks for nothing', async ({ page, catalogue }) => {
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    await settled(page, catalogue);
+    await page.evaluate(() => window.scrollTo(0, 500));
+    await expect.poll(() => scrollY(page)).toBeGreaterThan(100);
+    await chip(page, 'Hot').click();
+    // A jump, not an animation: at the top straight away.
+    expect(await scrollY(page)).toBe(0);
+    await expect(chip(page, 'Hot')).toHaveAttribute('aria-pressed', 'true');
+    await expect(chip(page, 'Top')).toHaveAttribute('aria-pressed', 'false');
+    await expect.poll(() => searches(catalogue).at(-1)).toMatchObject({ sorting: 'hot', page: '1' });
+    const n = await settled(page, catalogue);
+    await chip(page, 'Top').click();
+    await expect(tiles(page).first()).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(catalogue.requests('search')).toHaveLength(n);
+  });
+
+  test('sideways swipes and wheels on the chip row never load a page', async ({ page, catalogue }, info) => {
+    catalogue.setFaults({ pages: 50 });
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    const n = await settled(page, catalogue);
+    const row = page.getByRole('toolbar', { name: 'Topics' });
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    if (info.project.name === 'phone') {
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, yy: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: yy }] });
+      for (let k = 0; k < 3; k++) {
+        // Slightly downward, as thumbs do, yet clearly sideways.
+        await touch('touchStart', box.x + box.width - 20, y);
+        for (let s = 1; s <= 10; s++) await touch('touchMove', box.x + box.width - 20 - s * 30, y + s * 2);
+        await touch('touchEnd', 0, 0);
+        await page.waitForTimeout(100);
+      }
+    } else {
+      await page.mouse.move(box.x + box.width / 2, y);
+      // Short of the row's end, where the wheel goes back to scrolling the page.
+      for (let k = 0; k < 2; k++) await page.mouse.wheel(0, 120);
+      await page.mouse.wheel(300, 0);
+    }
+    await expect.poll(() => row.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    expect(await scrollY(page)).toBe(0);
+    expect(catalogue.requests('search')).toHaveLength(n);
+  });
+});
+
+test.describe('filters', () => {
+  test('device switch and quality pill rebind and persist across a reload', async ({ page, catalogue }) => {
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    await page.getByRole('button', { name: 'Tablet' }).click();
+    await expect(page.getByRole('button', { name: 'Tablet' })).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => searches(catalogue).at(-1)).toMatchObject({ ratios: '4x3,16x10,3x2,5x4', atleast: '2880x2160' });
+    const pill = page.getByRole('button', { name: /^Minimum resolution/ });
+    await pill.click();
+    await expect(pill).toHaveAccessibleName('Minimum resolution 5K+');
+    await expect.poll(() => searches(catalogue).at(-1)).toMatchObject({ ratios: '4x3,16x10,3x2,5x4', atleast: '3840x2880' });
+    // Tapping the current mode again changes nothing.
+    const n = await settled(page, catalogue);
+    await page.getByRole('button', { name: 'Tablet' }).click();
+    await page.waitForTimeout(300);
+    expect(catalogue.requests('search')).toHaveLength(n);
+
+    catalogue.clearLog();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Tablet' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: /^Minimum resolution/ })).toHaveAccessibleName('Minimum resolution 5K+');
+    await expect.poll(() => searches(catalogue)[0]).toMatchObject({ ratios: '4x3,16x10,3x2,5x4', atleast: '3840x2880', page: '1' });
+  });
+
+  test('the quality pill cycles 4K+ → 5K+ → 8K → 4K+, rebinding each time', async ({ page, catalogue }) => {
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Desktop' }).click();
+    await settled(page, catalogue);
+    const pill = page.getByRole('button', { name: /^Minimum resolution/ });
+    for (const [label, atleast] of [
+      ['5K+', '5120x2880'],
+      ['8K', '7680x4320'],
+      ['4K+', '3840x2160'],
+    ]) {
+      await pill.click();
+      await expect(pill).toHaveAccessibleName(`Minimum resolution ${label}`);
+      await expect.poll(() => searches(catalogue).some((q) => q.atleast === atleast)).toBe(true);
+    }
+  });
+});
+
+test('a failed page shows "Something broke" with the error text, and "Retry" recovers', async ({ page, catalogue }) => {
+  catalogue.setFaults({ search: [503], pages: 1 });
+  await page.goto('/');
+  const alert = page.getByRole('alert');
+  await expect(alert.getByText('Something broke')).toBeVisible();
+  await expect(alert.getByText('Wallhaven error 503')).toBeVisible();
+  await page.waitForTimeout(300);
+  // The look-ahead stops while the error stands.
+  expect(catalogue.requests('search')).toHaveLength(1);
+  await alert.getByRole('button', { name: 'Retry' }).click();
+  await expect(tiles(page).first()).toBeVisible();
+  await expect(page.getByText('Something broke')).toHaveCount(0);
+  expect(searches(catalogue).map((q) => q.page)).toEqual(['1', '1']);
+});
+
+test.describe('search', () => {
+  async function searchFor(page: Page, text: string) {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const field = page.getByRole('searchbox', { name: 'Search wallpapers' });
+    await expect(field).toBeFocused();
+    await field.fill(text);
+    await field.press('Enter');
+    await expect(field).toHaveCount(0);
+  }
+
+  test('a search with spaces becomes the first chip, trimmed; a new search replaces it', async ({ page, catalogue }) => {
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    await searchFor(page, '  neon city  ');
+    const first = page.getByRole('toolbar', { name: 'Topics' }).getByRole('button').first();
+    await expect(first).toHaveText('neon city');
+    await expect(first).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => searches(catalogue).at(-1)).toMatchObject({ q: 'neon city', sorting: 'relevance', page: '1' });
+    await searchFor(page, 'katana');
+    await expect(first).toHaveText('katana');
+    await expect(page.getByRole('toolbar', { name: 'Topics' }).getByText('neon city')).toHaveCount(0);
+    // A built-in topic keeps the search chip first.
+    await chip(page, 'Hot').click();
+    await expect(first).toHaveText('katana');
+    await expect(first).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  test('an empty search, or a dismissed sheet, changes nothing', async ({ page, catalogue }) => {
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    const n = await settled(page, catalogue);
+    const chips = page.getByRole('toolbar', { name: 'Topics' }).getByRole('button');
+    await searchFor(page, '   ');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(page.getByRole('searchbox')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('searchbox')).toHaveCount(0);
+    await expect(chips).toHaveCount(21);
+    await expect(chip(page, 'Top')).toHaveAttribute('aria-pressed', 'true');
+    await page.waitForTimeout(300);
+    expect(catalogue.requests('search')).toHaveLength(n);
+  });
+
+  test('a suggestion is searched for as listed; nothing matching shows the empty message', async ({ page, catalogue }) => {
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.getByText('TRY', { exact: true })).toBeVisible();
+    await expect(sheet.getByRole('searchbox')).toHaveAttribute('placeholder', 'Anime, character, vibe…');
+    await expect(sheet.getByRole('button')).toHaveCount(22);
+    await sheet.getByRole('button', { name: 'Steins;Gate' }).click();
+    await expect(page.getByRole('toolbar', { name: 'Topics' }).getByRole('button').first()).toHaveText('Steins;Gate');
+    await expect.poll(() => searches(catalogue).at(-1)?.q).toBe('Steins;Gate');
+    await searchFor(page, '__empty');
+    await expect(page.getByText('Nothing this huge here')).toBeVisible();
+    await expect(page.getByText('Try a lower resolution floor or another device mode.')).toBeVisible();
+  });
+
+  test('the sheet is at most 640 px wide and centred', async ({ page }, info) => {
+    test.skip(info.project.name !== 'desktop', 'needs a wide window');
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const panel = page.locator('.bc-sheet-panel');
+    await expect(panel).toBeVisible();
+    await expect.poll(async () => (await panel.boundingBox())?.width).toBe(640);
+    const b = (await panel.boundingBox())!;
+    expect(Math.abs(b.x + b.width / 2 - 720)).toBeLessThan(2);
+  });
+});
+
+test('favourites mode with none shows "No favorites yet" and hides the chips', async ({ page, catalogue }) => {
+  catalogue.setFaults({ pages: 1 });
+  await page.goto('/');
+  await expect(tiles(page).first()).toBeVisible();
+  const header = page.locator('.bc-header');
+  const tall = (await header.boundingBox())!.height;
+  const fav = page.getByRole('button', { name: 'Favorites' });
+  await fav.click();
+  await expect(fav).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('No favorites yet')).toBeVisible();
+  await expect(page.getByText('Tap the heart on any wallpaper to keep it here.')).toBeVisible();
+  await expect(page.getByRole('toolbar', { name: 'Topics' })).toHaveCount(0);
+  await expect(tiles(page)).toHaveCount(0);
+  expect(tall - (await header.boundingBox())!.height).toBe(44);
+  await fav.click();
+  await expect(tiles(page).first()).toBeVisible();
+});
+
+test('the black theme persists across a reload and shows from the first frame', async ({ page }) => {
+  await page.addInitScript(() => {
+    // Records the look at the first paint that shows the app.
+    const seen: { bg: string; blend: boolean }[] = [];
+    (window as unknown as { _firstLook: typeof seen })._firstLook = seen;
+    const look = () => {
+      if (seen.length || !document.querySelector('.bc-header')) return;
+      seen.push({
+        bg: getComputedStyle(document.body).backgroundColor,
+        blend: document.documentElement.classList.contains('bc-theme-blend'),
+      });
+    };
+    new MutationObserver(look).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  const off = page.getByRole('button', { name: 'AMOLED black: off' });
+  await expect(off).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { _firstLook: unknown[] })._firstLook)).toEqual([
+    { bg: 'rgb(7, 7, 11)', blend: false },
+  ]);
+  await off.click();
+  const on = page.getByRole('button', { name: 'AMOLED black: on' });
+  await expect(on).toHaveAttribute('aria-pressed', 'true');
+  // Controls change at once; the page background blends over 200 ms.
+  await expect(page.getByRole('button', { name: 'Search', exact: true })).toHaveCSS('background-color', 'rgb(10, 10, 13)');
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'AMOLED black: on' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { _firstLook: unknown[] })._firstLook)).toEqual([
+    { bg: 'rgb(0, 0, 0)', blend: false },
+  ]);
+  await page.getByRole('button', { name: 'AMOLED black: on' }).click();
+  await expect(page.getByRole('button', { name: 'AMOLED black: off' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Search', exact: true })).toHaveCSS('background-color', 'rgb(19, 19, 28)');
+});
