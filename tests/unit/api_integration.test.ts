@@ -88,6 +88,14 @@ describe('search through the web host', () => {
     expect(catalogue.requests('search')).toHaveLength(1);
   });
 
+  it('takes an oversized answer the relay refused as final, not as a connection failure', async () => {
+    catalogue.setFaults({ rules: [{ on: 'search', oversize: 9 * 1024 * 1024 }] });
+    const e = await WallhavenApi.search(byKey('hot'), DeviceMode.phone, Quality.k4, 1).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    expect(String(e)).toBe('Wallhaven error 502');
+    expect(catalogue.requests('search')).toHaveLength(1);
+  });
+
   it('reads a relay that cannot reach the catalogue as a connection failure', async () => {
     const closed = await startCatalogue();
     const origin = closed.origin;
