@@ -49,9 +49,14 @@ const _noColorTint = Color.fromArgb32(0xff15151f);
 const _tintDark = Color.fromArgb32(0xff0b0b12);
 const _sixteenNinths = 16 / 9;
 
+/** A value quoted in a message, cut short: an answer's text can be megabytes long. */
+function _quoted(text: string): string {
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
 function _field(o: JsonObject, key: string, want: string): never {
   const v = o.get(key);
-  const got = v === undefined ? 'nothing' : v === null ? 'null' : isJsonNumber(v) ? v.text : Array.isArray(v) ? 'a list' : isJsonObject(v) ? 'an object' : JSON.stringify(v);
+  const got = v === undefined ? 'nothing' : v === null ? 'null' : isJsonNumber(v) ? _quoted(v.text) : Array.isArray(v) ? 'a list' : isJsonObject(v) ? 'an object' : _quoted(JSON.stringify(v));
   throw new FormatError(`Wallpaper "${key}" must be ${want}, got ${got}`);
 }
 
@@ -80,7 +85,7 @@ function _color(text: JsonValue, k: number): Color {
   if (typeof text !== 'string') throw new FormatError(`Wallpaper "colors"[${k}] must be a string`);
   if (text === '') throw new FormatError(`Wallpaper "colors"[${k}] is empty`);
   const hex = 'ff' + text.slice(1);
-  if (!/^[0-9a-fA-F]+$/.test(hex)) throw new FormatError(`Wallpaper "colors"[${k}] is not hexadecimal: ${JSON.stringify(text)}`);
+  if (!/^[0-9a-fA-F]+$/.test(hex)) throw new FormatError(`Wallpaper "colors"[${k}] is not hexadecimal: ${_quoted(JSON.stringify(text))}`);
   return Color.fromArgb32(parseInt(hex.slice(-8), 16));
 }
 
