@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import './styles.css';
 import { AppState } from '../state.ts';
-import { AmoledContext, ToastHost, buildTheme, installTheme, setAmoledBlack } from './theme.tsx';
+import { AmoledContext, ToastHost, TooltipHost, buildTheme, installTheme, setAmoledBlack } from './theme.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
 import { ViewerLayer } from './viewer/route.tsx';
 
@@ -46,6 +46,7 @@ export function BrimcoveApp() {
       <HomeScreen />
       <ViewerLayer />
       <ToastHost />
+      <TooltipHost />
     </AmoledContext.Provider>
   );
 }

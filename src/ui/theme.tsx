@@ -3,13 +3,17 @@
 // the flag in step with the setting and re-renders everything when it flips.
 import {
   type CSSProperties,
+  type FocusEvent,
   type KeyboardEvent,
+  type MouseEvent,
   type PointerEvent,
   type ReactNode,
   createContext,
   forwardRef,
   useContext,
+  useEffect,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { Toaster, toast } from 'sonner';
 
@@ -221,7 +225,7 @@ export interface PressableProps {
   pressedScale: number;
   /** Accessible name; also shown as a tooltip on hover and keyboard focus. */
   tooltip?: string;
-  /** Accessible name without a tooltip. */
+  /** Accessible name when it should say more than the tooltip. */
   label?: string;
   className?: string;
   style?: CSSProperties;
@@ -259,9 +263,14 @@ export function Pressable(props: PressableProps) {
 
   const common = {
     className: className ? `bc-pressable ${className}` : 'bc-pressable',
-    'aria-label': tooltip ?? label,
+    'aria-label': label ?? tooltip,
     'data-tooltip': tooltip,
-    style: { transform: scale === 1 ? undefined : `scale(${scale})`, transition, ...style },
+    style: {
+      ...style,
+      transform: scale === 1 ? undefined : `scale(${scale})`,
+      // Other transitions the caller asks for run beside the scale's.
+      transition: style?.transition ? `${transition}, ${style.transition}` : transition,
+    },
     tabIndex: props.tabIndex,
     onPointerDown: (e: PointerEvent<HTMLElement>) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -270,15 +279,24 @@ export function Pressable(props: PressableProps) {
     onPointerUp: () => setPressed(false),
     onPointerCancel: () => setPressed(false),
     onPointerEnter: (e: PointerEvent<HTMLElement>) => {
-      if (e.pointerType === 'mouse') setHovered(true);
+      if (e.pointerType === 'mouse') {
+        setHovered(true);
+        if (tooltip) _tooltips.hover(e.currentTarget, tooltip);
+      }
       props.onPointerEnter?.(e);
     },
     onPointerLeave: (e: PointerEvent<HTMLElement>) => {
       setPressed(false);
       if (e.pointerType === 'mouse') setHovered(false);
+      _tooltips.leave(e.currentTarget);
       props.onPointerLeave?.(e);
     },
-    onClick: () => {
+    onFocus: (e: FocusEvent<HTMLElement>) => {
+      if (tooltip && e.currentTarget.matches(':focus-visible')) _tooltips.show(e.currentTarget, tooltip);
+    },
+    onBlur: (e: FocusEvent<HTMLElement>) => _tooltips.leave(e.currentTarget),
+    onClick: (e: MouseEvent<HTMLElement>) => {
+      _tooltips.leave(e.currentTarget);
       if (!disabled) onTap?.();
     },
     ...data,
@@ -308,6 +326,76 @@ export function Pressable(props: PressableProps) {
 }
 
 // ---------------------------------------------------------------------------
+
+interface _Tip {
+  target: HTMLElement;
+  text: string;
+}
+
+/**
+ * One tooltip for the whole app, drawn in a layer of its own so panels that
+ * clip their content (a `Glass`) do not cut it off. Mouse hover shows it after
+ * a short wait; keyboard focus at once.
+ */
+const _tooltips = (() => {
+  let current: _Tip | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const subs = new Set<() => void>();
+  const set = (t: _Tip | undefined) => {
+    current = t;
+    for (const s of subs) s();
+  };
+  return {
+    get: () => current,
+    subscribe(cb: () => void) {
+      subs.add(cb);
+      return () => subs.delete(cb);
+    },
+    show(target: HTMLElement, text: string) {
+      clearTimeout(timer);
+      set({ target, text });
+    },
+    hover(target: HTMLElement, text: string) {
+      clearTimeout(timer);
+      timer = setTimeout(() => set({ target, text }), 500);
+    },
+    leave(target: HTMLElement) {
+      clearTimeout(timer);
+      if (current?.target === target) set(undefined);
+    },
+    clear() {
+      clearTimeout(timer);
+      if (current) set(undefined);
+    },
+  };
+})();
+
+/** Mounted once by the shell. */
+export function TooltipHost() {
+  const tip = useSyncExternalStore(_tooltips.subscribe, _tooltips.get, _tooltips.get);
+  useEffect(() => {
+    // A tooltip left behind by scrolling would point at the wrong thing.
+    window.addEventListener('scroll', _tooltips.clear, { passive: true, capture: true });
+    return () => window.removeEventListener('scroll', _tooltips.clear, { capture: true });
+  }, []);
+  if (!tip || !tip.target.isConnected) return null;
+  const r = tip.target.getBoundingClientRect();
+  const below = r.bottom + 40 < window.innerHeight;
+  const left = Math.min(Math.max(8, r.left + r.width / 2), window.innerWidth - 8);
+  return (
+    <div
+      className="bc-tooltip"
+      role="tooltip"
+      style={{
+        left,
+        top: below ? r.bottom + 8 : r.top - 8,
+        transform: `translate(-50%, ${below ? '0' : '-100%'})`,
+      }}
+    >
+      {tip.text}
+    </div>
+  );
+}
 
 /** The app-wide toast host: one floating rounded snack bar at a time, 2400 ms. */
 export function ToastHost() {
