@@ -26,6 +26,21 @@ describe('relay from the browser', () => {
     expect(statuses).toEqual([429, 503, 200]);
   });
 
+  it('serves padded full files that the browser decodes at the claimed size', async () => {
+    const q = 'categories=111&purity=100&sorting=date_added&order=desc&atleast=1280x720&ratios=16x9&page=1';
+    const items = (await (await fetch(`/relay/wallhaven.cc/api/v1/search?${q}`)).json()).data as {
+      path: string; file_type: string; file_size: number; dimension_x: number; dimension_y: number;
+    }[];
+    for (const type of ['image/jpeg', 'image/png']) {
+      const it = items.filter((i) => i.file_type === type).sort((a, b) => a.dimension_x - b.dimension_x)[0];
+      const u = new URL(it.path);
+      const blob = await (await fetch(`/relay/${u.host}${u.pathname}`)).blob();
+      expect([blob.type, blob.size]).toEqual([type, it.file_size]);
+      const bmp = await createImageBitmap(blob);
+      expect([bmp.width, bmp.height]).toEqual([it.dimension_x, it.dimension_y]);
+    }
+  });
+
   it('streams a preview image the page can decode', async () => {
     const body = await (await fetch(search)).json();
     const thumb = new URL(body.data[0].thumbs.large as string);
