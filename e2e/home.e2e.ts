@@ -326,3 +326,139 @@ test('the black theme persists across a reload and shows from the first frame', 
   await expect(page.getByRole('button', { name: 'AMOLED black: off' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Search', exact: true })).toHaveCSS('background-color', 'rgb(19, 19, 28)');
 });
+
+test('switching the black theme on and off before the next frame leaves the normal look', async ({ page }) => {
+  await page.goto('/');
+  const off = page.getByRole('button', { name: 'AMOLED black: off' });
+  await expect(off).toBeVisible();
+  await off.evaluate((b: HTMLElement) => {
+    b.click();
+    b.click();
+  });
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('button', { name: 'AMOLED black: off' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByRole('button', { name: 'Search', exact: true })).toHaveCSS('background-color', 'rgb(19, 19, 28)');
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(7, 7, 11)');
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'AMOLED black: off' })).toBeVisible();
+});
+
+test.describe('pointer and keyboard', () => {
+  test('hovering a tile with a mouse shows its glow and info strip', async ({ page, catalogue }, info) => {
+    test.skip(info.project.name !== 'desktop', 'needs a mouse');
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    const tile = page.locator('.bc-tile').first();
+    await expect(tile.locator('img')).toBeVisible();
+    const strip = tile.locator('.bc-info');
+    await expect(strip).toHaveCSS('opacity', '0');
+    await expect(strip).toHaveText(/^\d+ × \d+ {2}· {2}\d/);
+    await tile.hover();
+    await expect(strip).toHaveCSS('opacity', '1');
+    await expect(tile.locator('.bc-card')).not.toHaveCSS('box-shadow', 'none');
+    await expect.poll(() => tile.evaluate((t: HTMLElement) => t.style.transform)).toBe('scale(1.025)');
+    await page.mouse.move(1, 890);
+    await expect(strip).toHaveCSS('opacity', '0');
+  });
+
+  test('touch never shows the info strip', async ({ page, catalogue }, info) => {
+    test.skip(info.project.name !== 'phone', 'needs touch');
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    const tile = page.locator('.bc-tile').first();
+    await expect(tile.locator('img')).toBeVisible();
+    await expect(tile.locator('.bc-info')).toBeHidden();
+  });
+
+  test('every control is reachable by keyboard, shows focus and its tooltip, and works', async ({ page, catalogue }, info) => {
+    test.skip(info.project.name !== 'desktop', 'keyboard');
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    await expect(page.locator('.bc-tile img').first()).toBeVisible();
+    const names: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      names.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
+    }
+    expect(names.slice(0, 10)).toEqual([
+      'Phone',
+      'Tablet',
+      'Desktop',
+      'Ultrawide',
+      'Minimum resolution 4K+',
+      'AMOLED black: off',
+      'Search',
+      'Favorites',
+      'Top',
+      'All-time',
+    ]);
+    // Focus is visible and the tooltip names the control.
+    const search = page.getByRole('button', { name: 'Search', exact: true });
+    await search.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect(search).toHaveCSS('outline-style', 'solid');
+    await expect(page.getByRole('tooltip')).toHaveText('Search');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('searchbox')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('searchbox')).toHaveCount(0);
+    // Tiles are buttons too; Enter opens the viewer.
+    const tile = page.locator('.bc-tile').nth(2);
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'Wallpaper viewer' })).toBeVisible();
+  });
+
+  test('a tap on a tile opens the viewer', async ({ page, catalogue }) => {
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    const tile = page.locator('.bc-tile').nth(1);
+    await expect(tile.locator('img')).toBeVisible();
+    await tile.click();
+    await expect(page.getByRole('dialog', { name: 'Wallpaper viewer' })).toBeVisible();
+  });
+});
+
+test.describe('pull to refresh', () => {
+  async function pull(page: Page, dy: number) {
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+    await touch('touchStart', 400);
+    for (let s = 1; s <= 12; s++) await touch('touchMove', 400 + (s * dy) / 12);
+    await touch('touchEnd', 0);
+  }
+
+  test('pulling down at the top starts the feed over', async ({ page, catalogue }, info) => {
+    test.skip(info.project.name !== 'phone', 'needs touch');
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    await expect(page.locator('.bc-tile img').first()).toBeVisible();
+    const n = await settled(page, catalogue);
+    // A short pull is not enough.
+    await pull(page, 60);
+    await page.waitForTimeout(400);
+    expect(catalogue.requests('search')).toHaveLength(n);
+    catalogue.addFaults({ rules: [{ on: 'search', delayMs: 600, times: 1 }] });
+    await pull(page, 400);
+    await expect(page.getByRole('status', { name: 'Refreshing' })).toBeVisible();
+    await expect.poll(() => catalogue.requests('search').length).toBe(n + 1);
+    expect(searches(catalogue).at(-1)?.page).toBe('1');
+    await expect(page.getByRole('status', { name: 'Refreshing' })).toHaveCount(0);
+    await expect(page.locator('.bc-tile img').first()).toBeVisible();
+  });
+
+  test('in favourites mode a pull refreshes nothing', async ({ page, catalogue }, info) => {
+    test.skip(info.project.name !== 'phone', 'needs touch');
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    await expect(page.locator('.bc-tile img').first()).toBeVisible();
+    const n = await settled(page, catalogue);
+    await page.getByRole('button', { name: 'Favorites' }).click();
+    await pull(page, 400);
+    await page.waitForTimeout(500);
+    expect(catalogue.requests('search')).toHaveLength(n);
+    await expect(page.getByText('No favorites yet')).toBeVisible();
+  });
+});
