@@ -151,7 +151,6 @@ const Tile = memo(
         pressedScale={0.96}
         onTap={() => onOpen(source, index)}
         label={`Wallpaper ${wp.resolution}${favorite ? ', favourite' : ''}`}
-        data-id={wp.id}
         data-wall-id={wp.id}
         style={{ left: x, top: y, width: w, height: h }}
         onPointerEnter={(e) => {
