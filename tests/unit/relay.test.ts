@@ -7,7 +7,7 @@ import { createServer, request, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHost, type Host } from '../../server/host.ts';
 import { syntheticBytes } from '../../tools/catalogue/prng.ts';
 import { startCatalogue, type Catalogue } from '../../tools/catalogue/server.ts';
@@ -262,6 +262,12 @@ describe('relaying', () => {
       },
     });
     expect(r.length).toBe(2 << 20);
+  });
+
+  it('drops the upstream download when the client leaves', async () => {
+    cat.setFaults({ rules: [{ on: 'big', stallAt: 64 << 10 }] });
+    await get(`${host.origin}/relay/w.wallhaven.cc/big/${10 << 20}.bin`, { onData: (_n, req) => req.destroy() });
+    await vi.waitFor(() => expect(cat.activeResponses()).toBe(0), { timeout: 3000 });
   });
 
   it('passes a body without length through whole, and a cut body on as cut', async () => {

@@ -40,6 +40,8 @@ export interface Catalogue {
   faults(): FaultSettings;
   /** Clears faults and the log. */
   reset(): void;
+  /** Responses not yet finished or dropped (a stalled body counts until its client leaves). */
+  activeResponses(): number;
   /** Bytes of an item's full file as served (generating it when needed). */
   fullFile(id: string): Promise<Buffer>;
   readonly images: ImageStore;
@@ -56,8 +58,11 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   const defaultPages = opts.pages ?? 5;
   const seeds = rng(`seeds:${opts.seed ?? 'stand-in'}`);
   const sockets = new Set<Socket>();
+  let active = 0;
 
   const server = createServer((req, res) => {
+    active++;
+    res.once('close', () => active--);
     _handle(req, res).catch((e: unknown) => {
       if (!res.headersSent) _text(res, 500, `stand-in failure: ${e instanceof Error ? e.message : String(e)}`);
       else res.destroy();
@@ -270,6 +275,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     setFaults: (f) => book.set(validateFaults(f)),
     addFaults: (f) => book.add(validateFaults(f)),
     faults: () => book.snapshot(),
+    activeResponses: () => active,
     reset: () => {
       book.reset();
       log.length = 0;
