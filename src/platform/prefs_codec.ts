@@ -26,7 +26,8 @@ export function decodeBool(text: string | null | undefined): boolean | undefined
   return typeof v === 'boolean' ? v : undefined;
 }
 
+/** A list keeps its strings: one damaged element must not cost the others (favourites). */
 export function decodeStringList(text: string | null | undefined): string[] | undefined {
   const v = decode(text);
-  return Array.isArray(v) && v.every((e) => typeof e === 'string') ? v : undefined;
+  return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : undefined;
 }
