@@ -462,3 +462,37 @@ test.describe('pull to refresh', () => {
     await expect(page.getByText('No favorites yet')).toBeVisible();
   });
 });
+
+test('a favourite marked in the viewer shows its heart on the tile and in favourites mode', async ({ page, catalogue }) => {
+  catalogue.setFaults({ pages: 1 });
+  await page.goto('/');
+  const tile = page.locator('.bc-tile').nth(1);
+  await expect(tile.locator('img')).toBeVisible();
+  const id = await tile.getAttribute('data-wall-id');
+  await expect(tile.locator('.bc-fav')).toHaveCount(0);
+  await tile.click();
+  const viewer = page.getByRole('dialog', { name: 'Wallpaper viewer' });
+  await viewer.getByRole('button', { name: 'Add to favourites' }).click();
+  await viewer.getByRole('button', { name: 'Back' }).click();
+  await expect(viewer).toHaveCount(0);
+  const n = catalogue.requests('search').length;
+  await expect(page.locator(`.bc-tile[data-wall-id="${id}"] .bc-fav`)).toBeVisible();
+  await page.getByRole('button', { name: 'Favorites' }).click();
+  await expect(page.locator('.bc-tile')).toHaveCount(1);
+  await expect(page.locator('.bc-tile')).toHaveAttribute('data-wall-id', id!);
+  // Favourites have no paging: no spinner, no end mark.
+  await expect(page.getByText('· end of the line ·')).toHaveCount(0);
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+  expect(catalogue.requests('search')).toHaveLength(n);
+});
+
+test('with reduced motion, tapping the selected chip jumps to the top', async ({ page, catalogue }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  catalogue.setFaults({ pages: 1 });
+  await page.goto('/');
+  await expect(tiles(page).first()).toBeVisible();
+  await page.evaluate(() => window.scrollTo(0, 500));
+  await expect.poll(() => scrollY(page)).toBeGreaterThan(100);
+  await chip(page, 'Top').click();
+  expect(await scrollY(page)).toBe(0);
+});
