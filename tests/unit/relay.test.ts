@@ -1,6 +1,7 @@
 // The web host: the relay refuses anything but the catalogue's three hosts,
 // forwards nothing of the client's, streams, and bounds time and size; static
 // files come with strict headers and never from outside the build.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
@@ -407,5 +408,39 @@ describe('app files', () => {
   it('refuses methods other than GET and HEAD', async () => {
     const r = await rawRequest(host.origin, '/', 'POST', 'Content-Length: 0\r\n');
     expect(r.status).toBe(405);
+  });
+});
+
+describe('command line', () => {
+  const run = (args: string[]) =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', ...args], { cwd: join(import.meta.dirname, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] });
+
+  it('runs the demo: prints its address and answers searches from the stand-in', async () => {
+    const child = run(['--demo', '--port', '0', '--dist', dist]);
+    try {
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      await vi.waitFor(() => expect(out).toMatch(/Brimcove at http:\/\/127\.0\.0\.1:\d+\n/), { timeout: 15_000, interval: 50 });
+      const origin = /Brimcove at (\S+)/.exec(out)![1];
+      const r = await fetch(`${origin}${searchPath}`);
+      expect(r.status).toBe(200);
+      expect((await r.json()).data).toHaveLength(24);
+      expect((await fetch(`${origin}/`)).headers.get('content-security-policy')).toContain("script-src 'self'");
+    } finally {
+      child.kill();
+    }
+  });
+
+  it.each([
+    [['--port', 'abc'], /--port needs a port number/],
+    [['--demo', '--catalogue', 'http://127.0.0.1:1'], /cannot be used together/],
+    [['--port'], /--port needs a value/],
+  ])('refuses %j with a clear message', async (args, message) => {
+    const child = run([...args, '--dist', dist]);
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise((r) => child.on('exit', r));
+    expect(code).toBe(2);
+    expect(err).toMatch(message);
   });
 });
