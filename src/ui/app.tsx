@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import './styles.css';
 import { AppState } from '../state.ts';
-import { AmoledContext, ToastHost, TooltipHost, buildTheme, installTheme, setAmoledBlack } from './theme.tsx';
+import { AmoledContext, ToastHost, TooltipHost, buildTheme, installTheme, setAmoledBlack, showToast } from './theme.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
 import { ViewerLayer } from './viewer/route.tsx';
 
@@ -41,6 +41,17 @@ export function BrimcoveApp() {
     return () => cancelAnimationFrame(id);
   }, []);
 
+  useEffect(() => {
+    // A refused preference write: the change still holds in memory, but the user should know it will not last.
+    const writeError = AppState.instance.writeError;
+    const onWriteError = () => {
+      const e = writeError.value;
+      if (e) showToast(writeErrorText(e));
+    };
+    writeError.addListener(onWriteError);
+    return () => writeError.removeListener(onWriteError);
+  }, []);
+
   return (
     <AmoledContext.Provider value={theme.amoled}>
       <HomeScreen />
@@ -49,4 +60,9 @@ export function BrimcoveApp() {
       <TooltipHost />
     </AmoledContext.Provider>
   );
+}
+
+export function writeErrorText(e: Error): string {
+  if (e.name === 'QuotaExceededError') return 'Storage is full: settings and favorites last only until the app closes.';
+  return `Couldn't save settings: ${String(e)}`;
 }
