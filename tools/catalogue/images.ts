@@ -10,7 +10,7 @@ import { rng } from './prng.ts';
 import { thumbSize, type ItemSpec, type ThumbKind } from './items.ts';
 
 // Bump when the painting or encoding changes, so stale cached files are not served.
-const _version = 'v1';
+const _version = 'v2';
 
 export const defaultCacheDir = join(import.meta.dirname, '..', '..', '.cache', 'catalogue');
 

@@ -76,8 +76,8 @@ export function colorsOf(id: string): string[] {
   const out: string[] = [];
   for (let i = 0; i < 5; i++) {
     const h = (hue + (next() - 0.5) * 120 + 360) % 360;
-    const s = 0.35 + next() * 0.55;
-    const l = 0.12 + next() * 0.5;
+    const s = 0.3 + next() * 0.45;
+    const l = 0.1 + next() * 0.38;
     out.push(_hslHex(h, s, l));
   }
   return out;
