@@ -36,7 +36,7 @@ export function Chrome(props: ChromeProps) {
         <div style={{ flex: 1 }} />
         <FavoriteToggle wallpaper={wallpaper} />
       </div>
-      {task && <ProgressBar key={task.wallpaper.id + ':' + FullRes.started.value} task={task} />}
+      {task && <ProgressBar key={_taskKey(task)} task={task} />}
       <div className="bc-viewer-bottom">
         <Glass radius={24} padding={14} opacity={0.55} className="bc-viewer-panel">
           <div className="bc-viewer-info">
@@ -64,6 +64,15 @@ export function Chrome(props: ChromeProps) {
       </div>
     </div>
   );
+}
+
+// A retried download is a new task: its bar starts afresh instead of carrying the old width.
+const _taskKeys = new WeakMap<FullRes, number>();
+let _nextTaskKey = 0;
+function _taskKey(task: FullRes): number {
+  let k = _taskKeys.get(task);
+  if (k === undefined) _taskKeys.set(task, (k = ++_nextTaskKey));
+  return k;
 }
 
 function FavoriteToggle({ wallpaper }: { wallpaper: Wallpaper }) {

@@ -94,15 +94,16 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
   }, [count]);
 
   useDrag(
-    ({ first, last, active, movement: [mx], velocity: [vx], direction: [dx], cancel, canceled }) => {
+    ({ first, last, movement: [mx], velocity: [vx], cancel, canceled }) => {
       const w = width.current;
       if (first) {
         stop();
-        dragStart.current = Math.round(pos.current);
+        // A drag during a settle continues from where the pages are.
+        dragStart.current = pos.current;
       }
       if (lock.current.pinching || canceled) {
         if (!canceled) cancel();
-        animate(dragStart.current, settleMs);
+        animate(Math.round(dragStart.current), settleMs);
         return;
       }
       let p = dragStart.current - mx / w;
@@ -110,17 +111,13 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
       // Bounce: past either end the page follows the finger at a third of the distance.
       if (p < 0) p = p / 3;
       else if (p > max) p = max + (p - max) / 3;
-      if (active) {
-        pos.current = p;
-        apply();
-      }
+      pos.current = p;
+      apply();
       if (last) {
         let target = Math.round(p);
-        // A flick turns one page even before the midpoint.
-        if (vx > 0.5 && Math.abs(mx) > 10) target = dragStart.current - Math.sign(dx || -mx);
-        target = Math.min(Math.max(target, 0), Math.max(0, max));
-        if (Math.abs(target - dragStart.current) > 1) target = dragStart.current + Math.sign(target - dragStart.current);
-        animate(target, settleMs);
+        // A flick goes on to the next page boundary in its direction.
+        if (vx > 0.1 && Math.abs(mx) > 10) target = mx < 0 ? Math.floor(p + 1e-6) + 1 : Math.ceil(p - 1e-6) - 1;
+        animate(Math.min(Math.max(target, 0), Math.max(0, max)), settleMs);
       }
     },
     { target: rootRef, axis: 'x', enabled: !locked, filterTaps: true, pointer: { capture: false } },

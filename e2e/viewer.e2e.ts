@@ -1,0 +1,409 @@
+// The viewer in the built app, behind the web host, against the stand-in catalogue.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+const viewer = (page: Page) => page.locator('.bc-viewer-surface');
+const tiles = (page: Page) => page.locator('[data-wall-id]');
+// A replaced toast lingers while it leaves; only the current one counts.
+const toast = (page: Page) => page.locator('[data-sonner-toast]:not([data-removed="true"])');
+const shownIndex = async (page: Page) => Number(await viewer(page).getAttribute('data-index'));
+
+async function home(page: Page) {
+  await page.goto('/');
+  await expect(tiles(page).first()).toBeVisible();
+}
+
+/** Opens the viewer from the tile at `n`; yields that tile's id. */
+async function openTile(page: Page, n = 0): Promise<string> {
+  const tile = tiles(page).nth(n);
+  const id = (await tile.getAttribute('data-wall-id'))!;
+  await tile.click();
+  await expect(viewer(page)).toBeVisible();
+  await expect(page.locator(`[data-wall-page="${id}"]`)).toBeVisible();
+  // Input during the opening transition goes to its snapshot, not the page.
+  await expect(page.locator('html')).not.toHaveAttribute('data-viewer-transition', /./);
+  return id;
+}
+
+async function currentId(page: Page): Promise<string> {
+  const i = await shownIndex(page);
+  return (await page.locator('.bc-viewer-slot').evaluateAll(
+    (slots, i) => {
+      const w = window.innerWidth;
+      for (const s of slots) {
+        const r = s.getBoundingClientRect();
+        if (Math.abs(r.left) < w / 2) return s.querySelector<HTMLElement>('[data-wall-page]')?.dataset.wallPage ?? '';
+      }
+      return `none at ${i}`;
+    },
+    i,
+  )) as string;
+}
+
+/** Waits until the pager rests on a page. */
+async function settled(page: Page) {
+  await expect
+    .poll(() =>
+      page.locator('.bc-viewer-track').evaluate((t) => {
+        const x = new DOMMatrix(getComputedStyle(t).transform).m41;
+        return Math.abs(x / window.innerWidth - Math.round(x / window.innerWidth)) < 0.001;
+      }),
+    )
+    .toBe(true);
+}
+
+async function pressAndWait(page: Page, key: string, index: number) {
+  await page.keyboard.press(key);
+  await expect(viewer(page)).toHaveAttribute('data-index', String(index));
+}
+
+/** A horizontal drag by `dx` on the page: touch on the phone, mouse on the desktop. */
+async function drag(page: Page, dx: number, opts: { back?: boolean; steps?: number } = {}) {
+  const vp = page.viewportSize()!;
+  const y = vp.height / 2;
+  const x0 = vp.width / 2 + (dx < 0 ? 100 : -100);
+  const steps = opts.steps ?? 8;
+  const path: number[] = [];
+  for (let s = 1; s <= steps; s++) path.push(x0 + (dx * s) / steps);
+  if (opts.back) for (let s = steps - 1; s >= 0; s--) path.push(x0 + (dx * s) / steps);
+  if (test.info().project.name === 'phone') {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y, id: 1 }] });
+    for (const x of path) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  } else {
+    await page.mouse.move(x0, y);
+    await page.mouse.down();
+    for (const x of path) await page.mouse.move(x, y);
+    await page.mouse.up();
+  }
+}
+
+/** Two fingers moving apart about the centre (CDP touch events). */
+async function pinchOut(page: Page) {
+  const vp = page.viewportSize()!;
+  const cx = vp.width / 2;
+  const cy = vp.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const pts = (d: number) => [
+    { x: cx - d, y: cy, id: 1 },
+    { x: cx + d, y: cy, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: pts(40) });
+  for (let d = 50; d <= 140; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: pts(d) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function layerScale(page: Page, id: string): Promise<number> {
+  const t = await page.locator(`[data-wall-page="${id}"] .bc-viewer-layer`).evaluate((e) => getComputedStyle(e).transform);
+  if (t === 'none') return 1;
+  return Number(/matrix\(([^,]+)/.exec(t)![1]);
+}
+
+test.describe('opening, paging, closing', () => {
+  test('a tile opens the viewer at its item; arrows turn, left at the first page does nothing', async ({ page }) => {
+    await home(page);
+    const id = await openTile(page, 0);
+    await expect(viewer(page)).toHaveAttribute('data-index', '0');
+    expect(await currentId(page)).toBe(id);
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForTimeout(400);
+    await expect(viewer(page)).toHaveAttribute('data-index', '0');
+    await pressAndWait(page, 'ArrowRight', 1);
+    const second = await tiles(page).nth(1).getAttribute('data-wall-id');
+    await expect.poll(() => currentId(page)).toBe(second);
+    await pressAndWait(page, 'ArrowLeft', 0);
+  });
+
+  test('opening a later tile starts at that index', async ({ page }) => {
+    await home(page);
+    const id = await openTile(page, 3);
+    await expect(viewer(page)).toHaveAttribute('data-index', '3');
+    expect(await currentId(page)).toBe(id);
+  });
+
+  test('swipes turn pages both ways', async ({ page }) => {
+    await home(page);
+    await openTile(page, 0);
+    for (const [dx, index] of [
+      [-260, 1],
+      [-260, 2],
+      [260, 1],
+    ]) {
+      await drag(page, dx);
+      await expect(viewer(page)).toHaveAttribute('data-index', String(index));
+      await settled(page);
+    }
+  });
+
+  test('Escape closes the viewer', async ({ page }) => {
+    await home(page);
+    await openTile(page, 0);
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(tiles(page).first()).toBeVisible();
+  });
+
+  test('browser back closes the viewer and stays in the app', async ({ page }) => {
+    await home(page);
+    await openTile(page, 1);
+    await page.goBack();
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(tiles(page).first()).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('the back button closes the viewer', async ({ page }) => {
+    await home(page);
+    await openTile(page, 0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(viewer(page)).toHaveCount(0);
+  });
+
+  test('paging into the last six loads the next catalogue page; the count grows, the page stays', async ({ page, catalogue }) => {
+    await home(page);
+    // Let the home screen finish its own paging first.
+    let searches = -1;
+    await expect
+      .poll(async () => {
+        const now = catalogue.requests('search').length;
+        const settled = now === searches;
+        searches = now;
+        return settled;
+      }, { intervals: [700] })
+      .toBe(true);
+    await openTile(page, 0);
+    const n = Number(await viewer(page).getAttribute('data-count'));
+    for (let i = 1; i <= n - 7; i++) await pressAndWait(page, 'ArrowRight', i);
+    expect(catalogue.requests('search').length).toBe(searches);
+    await pressAndWait(page, 'ArrowRight', n - 6);
+    await expect.poll(async () => Number(await viewer(page).getAttribute('data-count'))).toBeGreaterThan(n);
+    expect(catalogue.requests('search').length).toBe(searches + 1);
+    await expect(viewer(page)).toHaveAttribute('data-index', String(n - 6));
+  });
+});
+
+test.describe('download of the full file', () => {
+  test('a page brought in for less than 220 ms starts no download', async ({ page, catalogue }) => {
+    await home(page);
+    const first = await openTile(page, 0);
+    const next = (await tiles(page).nth(1).getAttribute('data-wall-id'))!;
+    await expect.poll(() => catalogue.requests('full').some((e) => e.path.includes(first))).toBe(true);
+    await drag(page, -160, { back: true, steps: 1 });
+    await page.waitForTimeout(600);
+    await expect(viewer(page)).toHaveAttribute('data-index', '0');
+    expect(catalogue.requests('full').some((e) => e.path.includes(next))).toBe(false);
+  });
+
+  test('the progress bar appears, fills and fades out', async ({ page, catalogue }) => {
+    await home(page);
+    const id = (await tiles(page).nth(2).getAttribute('data-wall-id'))!;
+    catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 800 }] });
+    await openTile(page, 2);
+    const bar = page.getByRole('progressbar', { name: 'Download' });
+    await expect(bar).toBeVisible();
+    await expect(bar).toHaveAttribute('data-done', 'false');
+    const stub = await bar.evaluate((e) => e.getBoundingClientRect().width / window.innerWidth);
+    expect(stub).toBeCloseTo(0.02, 2);
+    await expect(bar).toHaveAttribute('data-done', 'true');
+    await expect.poll(() => bar.evaluate((e) => e.getBoundingClientRect().width / window.innerWidth)).toBeCloseTo(1, 2);
+    await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
+    // The full image is drawn over the preview.
+    await expect(page.locator(`[data-wall-page="${id}"] .bc-viewer-full`)).toHaveAttribute('data-shown', 'true');
+  });
+
+  test('an item whose download finished earlier in the run shows no bar', async ({ page }) => {
+    await home(page);
+    await openTile(page, 0);
+    await expect(page.locator('.bc-viewer-full').first()).toHaveAttribute('data-shown', 'true');
+    await pressAndWait(page, 'ArrowRight', 1);
+    await pressAndWait(page, 'ArrowLeft', 0);
+    const bar = page.getByRole('progressbar', { name: 'Download' });
+    await expect(bar).toHaveAttribute('data-done', 'true');
+    expect(await bar.evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
+  });
+});
+
+test.describe('zoom', () => {
+  test('double tap zooms to 2.6×, locks swiping, arrows still turn; a second double tap zooms out', async ({ page }) => {
+    await home(page);
+    const id = await openTile(page, 0);
+    const vp = page.viewportSize()!;
+    const tapTwice = async () => {
+      if (test.info().project.name === 'phone') {
+        await page.touchscreen.tap(vp.width / 2, vp.height / 2);
+        await page.touchscreen.tap(vp.width / 2, vp.height / 2);
+      } else await page.mouse.dblclick(vp.width / 2, vp.height / 2);
+    };
+    await tapTwice();
+    await expect.poll(() => layerScale(page, id)).toBeCloseTo(2.6, 3);
+    await expect(page.locator('.bc-viewer-pager')).toHaveAttribute('data-locked', 'true');
+    await drag(page, -260);
+    await page.waitForTimeout(400);
+    await expect(viewer(page)).toHaveAttribute('data-index', '0');
+    await tapTwice();
+    await expect.poll(() => layerScale(page, id)).toBeCloseTo(1, 3);
+    await expect(page.locator('.bc-viewer-pager')).toHaveAttribute('data-locked', 'false');
+    await tapTwice();
+    await expect(page.locator('.bc-viewer-pager')).toHaveAttribute('data-locked', 'true');
+    await pressAndWait(page, 'ArrowRight', 1);
+    await expect(page.locator('.bc-viewer-pager')).toHaveAttribute('data-locked', 'false');
+    await settled(page);
+    await drag(page, -260);
+    await expect(viewer(page)).toHaveAttribute('data-index', '2');
+  });
+
+  test('pinch zooms and locks swiping', async ({ page }) => {
+    test.skip(test.info().project.name !== 'phone', 'two-finger touch is a phone gesture');
+    await home(page);
+    const id = await openTile(page, 0);
+    await pinchOut(page);
+    await expect.poll(() => layerScale(page, id)).toBeGreaterThan(1.5);
+    await expect(page.locator('.bc-viewer-pager')).toHaveAttribute('data-locked', 'true');
+    await drag(page, -200);
+    await page.waitForTimeout(400);
+    await expect(viewer(page)).toHaveAttribute('data-index', '0');
+    await pressAndWait(page, 'ArrowRight', 1);
+  });
+});
+
+test.describe('chrome and favourites', () => {
+  test('Space hides the chrome, which then lets taps through; a tap brings it back', async ({ page }) => {
+    await home(page);
+    await openTile(page, 0);
+    const chrome = page.locator('.bc-viewer-chrome');
+    await page.keyboard.press('Space');
+    await expect(chrome).toHaveAttribute('data-visible', 'false');
+    await expect.poll(() => chrome.evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
+    // Where the back button is: the tap reaches the page, the viewer stays.
+    const back = await page.getByRole('button', { name: 'Back', includeHidden: true }).boundingBox();
+    await page.mouse.click(back!.x + back!.width / 2, back!.y + back!.height / 2);
+    await expect(chrome).toHaveAttribute('data-visible', 'true');
+    await expect(viewer(page)).toBeVisible();
+    await page.keyboard.press('Space');
+    await expect(chrome).toHaveAttribute('data-visible', 'false');
+    await page.keyboard.press('Space');
+    await expect(chrome).toHaveAttribute('data-visible', 'true');
+  });
+
+  test('F and the heart toggle the favourite; the grid shows the heart on return', async ({ page }) => {
+    await home(page);
+    const id = await openTile(page, 1);
+    await page.keyboard.press('f');
+    await expect(page.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
+    await page.getByRole('button', { name: 'Remove from favourites' }).click();
+    await expect(page.getByRole('button', { name: 'Add to favourites' })).toBeVisible();
+    await page.getByRole('button', { name: 'Add to favourites' }).click();
+    await expect(page.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(page.locator(`[data-wall-id="${id}"] .bc-fav`)).toBeVisible();
+  });
+
+  test('un-favouriting while paging the favourites removes the page', async ({ page }) => {
+    await home(page);
+    await openTile(page, 0);
+    await page.keyboard.press('f');
+    await pressAndWait(page, 'ArrowRight', 1);
+    await page.keyboard.press('f');
+    await pressAndWait(page, 'ArrowRight', 2);
+    await page.keyboard.press('f');
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Favorites' }).click();
+    await expect(tiles(page)).toHaveCount(3);
+    const ids = await tiles(page).evaluateAll((ts) => ts.map((t) => (t as HTMLElement).dataset.wallId!));
+    await openTile(page, 0);
+    await expect(viewer(page)).toHaveAttribute('data-count', '3');
+    await page.getByRole('button', { name: 'Remove from favourites' }).click();
+    await expect(viewer(page)).toHaveAttribute('data-count', '2');
+    await expect(viewer(page)).toHaveAttribute('data-index', '0');
+    await expect.poll(() => currentId(page)).toBe(ids[1]);
+    await expect(page.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
+  });
+});
+
+test.describe('actions', () => {
+  test('save twice quickly saves once, and the file really downloads', async ({ page, catalogue }) => {
+    await home(page);
+    const id = (await tiles(page).nth(0).getAttribute('data-wall-id'))!;
+    // Slow enough that the second press lands while the first save still waits.
+    catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 800 }] });
+    await openTile(page, 0);
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const first = page.waitForEvent('download');
+    const save = page.getByRole('button', { name: 'Save to gallery' });
+    await save.click();
+    await save.click();
+    const d = await first;
+    expect(d.suggestedFilename()).toMatch(new RegExp(`^${id}\\.(jpg|png)$`));
+    expect((await d.path()) !== null).toBe(true);
+    await expect(toast(page)).toHaveText('Saved to gallery');
+    await expect(save).toHaveAttribute('data-busy', 'false');
+    await page.waitForTimeout(500);
+    expect(downloads).toHaveLength(1);
+  });
+
+  test('save pressed before the page attaches starts the download; the toast waits for it', async ({ page, catalogue }) => {
+    await home(page);
+    const id = (await tiles(page).nth(4).getAttribute('data-wall-id'))!;
+    catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 700 }] });
+    await tiles(page).nth(4).click();
+    await page.getByRole('button', { name: 'Save to gallery' }).click();
+    await expect(page.getByRole('progressbar', { name: 'Download' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Save to gallery' })).toHaveAttribute('data-busy', 'true');
+    await expect(toast(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveText('Saved to gallery');
+    expect(catalogue.requests('full').filter((e) => e.path.includes(id))).toHaveLength(1);
+  });
+
+  test('a failing download says why', async ({ page, catalogue }) => {
+    await home(page);
+    const id = (await tiles(page).nth(5).getAttribute('data-wall-id'))!;
+    catalogue.setFaults({ rules: [{ on: 'full', id, status: 404 }] });
+    await openTile(page, 5);
+    await page.getByRole('button', { name: 'Save to gallery' }).click();
+    await expect(toast(page)).toHaveText('Save failed: HttpException: Download failed (404)');
+    await expect(page.getByRole('button', { name: 'Save to gallery' })).toHaveAttribute('data-busy', 'false');
+  });
+
+  test('set wallpaper on the web reports the missing native handler', async ({ page }) => {
+    await home(page);
+    await openTile(page, 0);
+    await page.getByRole('button', { name: 'Set wallpaper' }).click();
+    await expect(page.getByRole('dialog', { name: 'Set as' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /Home screen|Lock screen|Both/ })).toHaveText(['Home screen', 'Lock screen', 'Both']);
+    await page.getByRole('button', { name: 'Both' }).click();
+    await expect(toast(page)).toHaveText(
+      "Couldn't set wallpaper: MissingPluginException(No implementation found for method set on channel brimcove/wallpaper)",
+    );
+  });
+
+  test('the sheet dismissed shows nothing and the viewer stays', async ({ page }) => {
+    await home(page);
+    await openTile(page, 0);
+    // The open sheet hides the page from the accessibility tree, so find the button by its place.
+    const set = page.locator('.bc-viewer-busy-wide');
+    await set.click();
+    await expect(page.getByRole('dialog', { name: 'Set as' })).toBeVisible();
+    await expect(set).toHaveAttribute('data-busy', 'true');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Set as' })).toHaveCount(0);
+    await expect(set).toHaveAttribute('data-busy', 'false');
+    await page.waitForTimeout(500);
+    await expect(toast(page)).toHaveCount(0);
+    await expect(viewer(page)).toBeVisible();
+  });
+
+  test('copy link puts exactly the item url on the clipboard', async ({ page, context, baseURL }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+    await home(page);
+    const id = await openTile(page, 2);
+    await page.getByRole('button', { name: 'Copy link' }).click();
+    await expect(toast(page)).toHaveText('Link copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`https://wallhaven.cc/w/${id}`);
+  });
+});
