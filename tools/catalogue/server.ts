@@ -1,6 +1,13 @@
 // The stand-in catalogue: a local HTTP server that speaks the search API,
 // serves previews and full files under the real hosts' paths, and fails on
 // request (see faults.ts). All three catalogue hosts map onto its one origin.
+//
+//   GET /api/v1/search             24 items a page; q "__empty" lists nothing,
+//                                  q "__big:N" lists items with N MiB full files
+//   GET /full/<id2>/wallhaven-<id>.<jpg|png>, /<lg|orig|small>/<id2>/<id>.jpg
+//   GET /big/<bytes>.bin           deterministic bytes (see syntheticBytes), any size
+//   POST /__control/faults         FaultSettings JSON (add "append": true to add)
+//   POST /__control/reset, GET|DELETE /__control/log
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
