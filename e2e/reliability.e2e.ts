@@ -1,0 +1,103 @@
+// What the user sees when the catalogue or the device lets the app down.
+import type { Page } from '@playwright/test';
+import type { FaultRule } from '../tools/catalogue/server.ts';
+import { expect, test } from './fixtures.ts';
+
+const tiles = (page: Page) => page.locator('[data-wall-id]');
+const shownIds = (page: Page) => tiles(page).evaluateAll((ts) => ts.map((t) => (t as HTMLElement).dataset.wallId!));
+const footerAlert = (page: Page) => page.getByRole('alert').filter({ hasText: 'Something broke' });
+const toast = (page: Page) => page.locator('[data-sonner-toast]:not([data-removed="true"])');
+
+/** Console errors fail a test; the browser's own line for a refused request is expected here. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+test('a malformed page shows "Something broke" with its text while the earlier tiles stay', async ({ page, catalogue }) => {
+  const errors = watchErrors(page);
+  // The first page is sound, every later one is not JSON.
+  catalogue.setFaults({ rules: [{ on: 'search', times: 1 }, { on: 'search', malformed: true }] });
+  await page.goto('/');
+  await expect(tiles(page).first()).toBeVisible();
+  const before = await shownIds(page);
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  const alert = footerAlert(page);
+  await expect(alert).toBeVisible();
+  await expect(alert).toContainText(/JsonSyntaxError: Bad JSON at position \d+/);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  expect(await shownIds(page)).toEqual(before);
+
+  catalogue.setFaults({});
+  await alert.getByRole('button', { name: 'Retry' }).click();
+  await expect(footerAlert(page)).toHaveCount(0);
+  await expect.poll(() => catalogue.requests('search').map((r) => r.query.page)).toEqual(['1', '2', '2']);
+  expect(errors).toEqual([]);
+});
+
+test.describe('the footer under each kind of catalogue failure', () => {
+  // One per row of the retry policy; the 429 row waits out the real pauses (7.2 s).
+  const rows: Array<[string, FaultRule[], number, string | RegExp]> = [
+    ['connection lost', [{ on: 'search', cutAt: 0, times: 3 }], 3, "Can't reach Wallhaven. Check your connection."],
+    ['rate limited', [{ on: 'search', status: 429, times: 4 }], 4, 'Wallhaven error 429'],
+    ['server error', [{ on: 'search', status: 500, times: 1 }], 1, 'Wallhaven error 500'],
+    ['unreadable answer', [{ on: 'search', body: '{"data":[{"id":1}],"meta":{}}', times: 1 }], 1, /FormatError: Wallpaper "id" must be a string, got 1/],
+  ];
+  for (const [what, rules, attempts, text] of rows) {
+    test(`${what}: ${attempts} attempt(s), then "${text}"`, async ({ page, catalogue }) => {
+      const errors = watchErrors(page);
+      catalogue.setFaults({ rules, pages: 1 });
+      await page.goto('/');
+      const alert = footerAlert(page);
+      await expect(alert).toBeVisible({ timeout: 20_000 });
+      await expect(alert).toContainText(text);
+      expect(catalogue.requests('search')).toHaveLength(attempts);
+      await expect(tiles(page)).toHaveCount(0);
+      await alert.getByRole('button', { name: 'Retry' }).click();
+      await expect(tiles(page).first()).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test('a full localStorage: a toast says so, and settings and favourites still work for the session', async ({ page, catalogue }) => {
+  const errors = watchErrors(page);
+  await page.goto('/');
+  await expect(tiles(page).first()).toBeVisible();
+  await page.evaluate(() => {
+    for (let size = 1 << 20, n = 0; size >= 4; size >>= 1) {
+      const chunk = 'x'.repeat(size);
+      for (;;) {
+        try {
+          localStorage.setItem(`fill${n++}`, chunk);
+        } catch {
+          break;
+        }
+      }
+    }
+  });
+  const stored = () => page.evaluate(() => [localStorage.getItem('amoled'), localStorage.getItem('favorites.v1')]);
+  const before = await stored();
+
+  // A favourite, marked in the viewer, is refused by the store but kept.
+  const first = tiles(page).first();
+  const id = (await first.getAttribute('data-wall-id'))!;
+  await first.click();
+  await page.getByRole('button', { name: 'Add to favourites' }).click();
+  await expect(toast(page)).toHaveText('Storage is full: settings and favorites last only until the app closes.');
+  await expect(page.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator(`[data-wall-id="${id}"]`)).toHaveAccessibleName(/favourite/);
+  expect(await stored()).toEqual(before);
+
+  // Browsing goes on: a new page still loads.
+  const searches = catalogue.requests('search').length;
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect.poll(() => catalogue.requests('search').length).toBeGreaterThan(searches);
+  await expect(footerAlert(page)).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
