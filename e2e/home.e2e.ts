@@ -11,7 +11,17 @@ test.beforeEach(async ({ page }) => {
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   (page as Page & { _errors?: string[] })._errors = errors;
+  // Searches the page has sent and not yet seen answered.
+  const open = new Set<unknown>();
+  _searchesInFlight.set(page, open);
+  const isSearch = (u: string) => u.includes('/api/v1/search');
+  page.on('request', (r) => {
+    if (isSearch(r.url())) open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
 });
+const _searchesInFlight = new WeakMap<Page, Set<unknown>>();
 test.afterEach(async ({ page }) => {
   expect((page as Page & { _errors?: string[] })._errors).toEqual([]);
 });
@@ -21,7 +31,7 @@ const chip = (page: Page, name: string) => page.getByRole('toolbar', { name: 'To
 const tiles = (page: Page) => page.locator('.bc-tile');
 const scrollY = (page: Page) => page.evaluate(() => window.scrollY);
 
-/** Waits until no search has been asked for during `quietMs`. */
+/** Waits until every answer is in and no search has been asked for during `quietMs`. */
 async function settled(page: Page, catalogue: Catalogue, quietMs = 700): Promise<number> {
   let n = -1;
   await expect(async () => {
@@ -29,6 +39,7 @@ async function settled(page: Page, catalogue: Catalogue, quietMs = 700): Promise
     await page.waitForTimeout(quietMs);
     n = catalogue.requests('search').length;
     expect(n).toBe(before);
+    expect(_searchesInFlight.get(page)?.size).toBe(0);
   }).toPass({ timeout: 20_000 });
   return n;
 }
