@@ -33,7 +33,12 @@ interface Sampled extends Timed {
   samples: number;
 }
 
-async function _sampled(p: PhonePage, kind: 'fetchFull' | 'plain'): Promise<Sampled> {
+/**
+ * One run with the heap sampled every 50 ms. With `collect`, every sample follows a
+ * full collection (every 250 ms), so garbage not yet swept does not count: what is
+ * left is what the download really holds, ArrayBuffers included.
+ */
+async function _sampled(p: PhonePage, kind: 'fetchFull' | 'plain', collect = false): Promise<Sampled> {
   await p.cdp.send('HeapProfiler.collectGarbage');
   const start = (await p.cdp.send('Runtime.getHeapUsage')) as HeapUsage;
   let peak = start.usedSize;
@@ -42,11 +47,12 @@ async function _sampled(p: PhonePage, kind: 'fetchFull' | 'plain'): Promise<Samp
   let on = true;
   const sampler = (async () => {
     while (on) {
+      if (collect) await p.cdp.send('HeapProfiler.collectGarbage');
       const h = (await p.cdp.send('Runtime.getHeapUsage')) as HeapUsage;
       samples++;
       peak = Math.max(peak, h.usedSize);
       peakBuf = Math.max(peakBuf, h.usedSize + (h.backingStorageSize ?? 0));
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, collect ? 250 : 50));
     }
   })();
   try {
@@ -91,24 +97,30 @@ export async function measureDownload(ctx: BenchContext): Promise<Row> {
         full.push(await _sampled(p, 'fetchFull'));
       }
     }
+    const heldFull = await _sampled(p, 'fetchFull', true);
+    const heldPlain = await _sampled(p, 'plain', true);
     await p.page.evaluate(() => (window as unknown as { __download: { clear(): Promise<void> } }).__download.clear());
     const expected = _mib * 1048576;
-    const short = [...full, ...plain].find((t) => t.bytes !== expected);
+    const short = [...full, ...plain, heldFull, heldPlain].find((t) => t.bytes !== expected);
     if (short) return notAvailable(_id, _title, _target, `a run got ${short.bytes} bytes, not ${expected}`);
     const a = median(full.map(_mbps));
     const b = median(plain.map(_mbps));
     const ratio = a / b;
-    const growth = Math.max(...full.map((t) => t.growthWithBuffersMiB ?? t.growthMiB));
-    const plainGrowth = Math.max(...plain.map((t) => t.growthWithBuffersMiB ?? t.growthMiB));
-    const ok = ratio >= _minRatio && growth <= _maxGrowthMiB;
+    // The JS heap proper, sampled freely; and what stays held across collections,
+    // ArrayBuffers included, which is where a whole-file buffer would show.
+    const growth = Math.max(...full.map((t) => t.growthMiB));
+    const plainGrowth = Math.max(...plain.map((t) => t.growthMiB));
+    const held = heldFull.growthWithBuffersMiB ?? heldFull.growthMiB;
+    const heldBase = heldPlain.growthWithBuffersMiB ?? heldPlain.growthMiB;
+    const ok = ratio >= _minRatio && growth <= _maxGrowthMiB && held <= _maxGrowthMiB;
     return {
       id: _id,
       title: _title,
       target: _target,
       status: ok ? 'pass' : 'miss',
       ratio,
-      figures: `fetchFull ${round(a, 0)} MiB/s, heap +${growth} MiB · fetch ${round(b, 0)} MiB/s, heap +${plainGrowth} MiB (median of ${ctx.runs})`,
-      raw: { mib: _mib, fetchFull: full, plain },
+      figures: `fetchFull ${round(a, 0)} MiB/s, heap +${growth} MiB, held +${held} MiB · fetch ${round(b, 0)} MiB/s, heap +${plainGrowth} MiB, held +${heldBase} MiB (median of ${ctx.runs})`,
+      raw: { mib: _mib, fetchFull: full, plain, heldAcrossCollections: { fetchFull: heldFull, plain: heldPlain } },
     };
   } catch (e) {
     return notAvailable(_id, _title, _target, e instanceof Error ? e.message.split('\n')[0] : String(e));

@@ -62,8 +62,16 @@ export async function measurePageTurn(ctx: BenchContext): Promise<Row> {
     await p.page.waitForTimeout(1_000);
     const start = await p.page.evaluate(() => Number(document.querySelector<HTMLElement>('[data-index][data-count]')!.dataset.index));
     await p.page.evaluate(_recorder);
-    for (let i = 0; i < _turns; i++) {
+    // A press that lands before the pager reported the last turn only re-aims the
+    // running animation; such lost presses are counted and pressed again.
+    let lost = 0;
+    for (let i = 1; i <= _turns && lost < _turns; ) {
       await p.page.keyboard.press('ArrowRight');
+      const turned = await p.page
+        .waitForFunction((want) => Number(document.querySelector<HTMLElement>('[data-index][data-count]')?.dataset.index) >= want, start + i, { timeout: 3_000, polling: 'raf' })
+        .then(() => true, () => false);
+      if (turned) i++;
+      else lost++;
       await p.page.waitForTimeout(_gapMs);
     }
     const frames = await p.page.evaluate(() => {
@@ -84,8 +92,8 @@ export async function measurePageTurn(ctx: BenchContext): Promise<Row> {
       title: _title,
       target: _target,
       status: bad === 0 ? 'pass' : 'miss',
-      figures: `${tint.length} tint frames on ${pagesWithTint} of ${_turns - 1} pages, ${missing.length} frames without the page · first turn ${firstTurn} · ${frames.length} frames sampled, a turn every ${_gapMs} ms`,
-      raw: { turns: _turns, gapMs: _gapMs, tintFrames: tint.length, missingFrames: missing.length, firstTurnTintFrames: firstTurn, pagesWithTint, tintIndices: [...new Set(tint.map((f) => f.index - start))] },
+      figures: `${tint.length} tint frames on ${pagesWithTint} of ${_turns - 1} pages, ${missing.length} frames without the page · first turn ${firstTurn} · ${frames.length} frames sampled, a turn every ${_gapMs} ms, ${lost} presses lost`,
+      raw: { turns: _turns, gapMs: _gapMs, lostPresses: lost, tintFrames: tint.length, missingFrames: missing.length, firstTurnTintFrames: firstTurn, pagesWithTint, tintIndices: [...new Set(tint.map((f) => f.index - start))] },
     };
   } finally {
     await p.close();

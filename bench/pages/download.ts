@@ -23,9 +23,13 @@ async function bigItem(mib: number): Promise<Wallpaper> {
   return Wallpaper.fromJson(first);
 }
 
+/** Empties the cache folder; the folder itself stays, as the file store holds its handle. */
 async function clearCache(): Promise<void> {
   const root = await navigator.storage.getDirectory();
-  await root.removeEntry(cacheFolder, { recursive: true }).catch(() => undefined);
+  const dir = await root.getDirectoryHandle(cacheFolder, { create: true });
+  const names: string[] = [];
+  for await (const name of dir.keys()) names.push(name);
+  for (const name of names) await dir.removeEntry(name, { recursive: true });
 }
 
 async function viaFetchFull(mib: number): Promise<Timed> {
