@@ -78,7 +78,8 @@ export interface RelayOptions {
 }
 
 const _maxRedirects = 5;
-const _passHeaders = ['content-type', 'content-length', 'cache-control', 'etag', 'last-modified', 'retry-after', 'content-range', 'accept-ranges'];
+// Everything else (Set-Cookie above all) stays behind.
+const _passHeaders = ['content-type', 'content-length', 'content-encoding', 'cache-control', 'etag', 'last-modified', 'retry-after', 'content-range', 'accept-ranges'];
 const _httpAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 const _httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 64 });
 

@@ -239,6 +239,16 @@ describe('relaying', () => {
     expect(r.status).toBe(status);
   });
 
+  it('passes the body headers back and keeps upstream cookies and other headers away', async () => {
+    cat.setFaults({
+      rules: [{ on: 'big', headers: { 'set-cookie': 'track=1; Path=/', 'cache-control': 'max-age=60', 'retry-after': '5', 'x-upstream': 'secret', 'access-control-allow-credentials': 'true' } }],
+    });
+    const r = await get(`${host.origin}/relay/w.wallhaven.cc/big/10.bin`);
+    expect(r.headers['cache-control']).toBe('max-age=60');
+    expect(r.headers['retry-after']).toBe('5');
+    for (const h of ['set-cookie', 'x-upstream', 'access-control-allow-origin', 'access-control-allow-credentials']) expect(r.headers[h]).toBeUndefined();
+  });
+
   it('answers HEAD with the length and no body', async () => {
     const r = await get(`${host.origin}/relay/w.wallhaven.cc/big/123457.bin`, { method: 'HEAD' });
     expect([r.status, r.headers['content-length'], r.length]).toEqual([200, '123457', 0]);

@@ -34,6 +34,8 @@ export interface FaultRule {
   contentType?: string;
   /** Redirect here (with status, default 302). */
   location?: string;
+  /** Extra response headers. */
+  headers?: Record<string, string>;
 }
 
 export interface FaultSettings {
@@ -70,7 +72,12 @@ export class FaultBook {
   add(f: FaultSettings): void {
     this._search.push(...(f.search ?? []));
     this._rules.push(...(f.rules ?? []).map((r) => ({ ...r })));
-    if (f.pages !== undefined) this.pages = f.pages;
+    for (const r of (f.rules ?? []) as FaultRule[]) {
+    if (r.headers !== undefined && !(typeof r.headers === 'object' && r.headers !== null && Object.values(r.headers).every((v) => typeof v === 'string'))) {
+      throw new Error('"headers" of a rule must map names to strings');
+    }
+  }
+  if (f.pages !== undefined) this.pages = f.pages;
   }
 
   reset(): void {
@@ -112,6 +119,11 @@ export function validateFaults(v: unknown): FaultSettings {
   }
   if (f.rules !== undefined && !(Array.isArray(f.rules) && f.rules.every((r) => typeof r === 'object' && r !== null))) {
     throw new Error('"rules" must be a list of objects');
+  }
+  for (const r of (f.rules ?? []) as FaultRule[]) {
+    if (r.headers !== undefined && !(typeof r.headers === 'object' && r.headers !== null && Object.values(r.headers).every((v) => typeof v === 'string'))) {
+      throw new Error('"headers" of a rule must map names to strings');
+    }
   }
   if (f.pages !== undefined && !(Number.isInteger(f.pages) && (f.pages as number) >= 0)) throw new Error('"pages" must be a whole number');
   return f as FaultSettings;

@@ -113,6 +113,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       if (gone) return;
     }
 
+    for (const [k, v] of Object.entries(fault?.headers ?? {})) res.setHeader(k, v);
     if (fault?.location !== undefined) {
       res.statusCode = fault.status ?? 302;
       res.setHeader('Location', fault.location);
