@@ -1,0 +1,80 @@
+// The built app talks to its own origin only, and its page runs no inline script and no eval.
+import { expect, test } from './fixtures.ts';
+
+const tiles = (page: import('@playwright/test').Page) => page.locator('[data-wall-id]');
+
+test('browsing, the viewer, a download and a save ask nothing of any other host', async ({ page, baseURL, catalogue }) => {
+  const own = new URL(baseURL!).origin;
+  const seen: string[] = [];
+  page.on('request', (r) => seen.push(r.url()));
+  await page.goto('/');
+  await expect(tiles(page).first()).toBeVisible();
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect.poll(() => catalogue.requests('search').length).toBeGreaterThan(1);
+
+  await tiles(page).first().click();
+  await expect(page.getByRole('button', { name: 'Save to gallery' })).toBeVisible();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Save to gallery' }).click();
+  await download;
+  await expect.poll(() => catalogue.requests('full').length).toBeGreaterThan(0);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Escape');
+
+  // A blob: URL carries the origin that made it; data: URLs never leave the page.
+  const foreign = seen.filter((u) => !u.startsWith('data:') && new URL(u).origin !== own);
+  expect(foreign).toEqual([]);
+  expect(seen.some((u) => u.startsWith(`${own}/relay/th.wallhaven.cc/`))).toBe(true);
+  expect(seen.some((u) => u.startsWith(`${own}/relay/w.wallhaven.cc/`))).toBe(true);
+});
+
+test.describe('content security policy', () => {
+  test('the page allows scripts from its own origin only: no inline script, no eval', async ({ page }) => {
+    const res = await page.goto('/');
+    const csp = res!.headers()['content-security-policy'];
+    const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    const scripts = directives.get('script-src') ?? directives.get('default-src')!;
+    expect(scripts).toEqual(["'self'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('base-uri')).toEqual(["'none'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'"]);
+  });
+
+  test('in the browser an injected inline script does not run and eval throws', async ({ page }) => {
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/.test(m.text())) violations.push(m.text());
+    });
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as { __ran?: boolean };
+      const s = document.createElement('script');
+      s.textContent = 'window.__ran = true';
+      document.body.append(s);
+      const img = document.createElement('img');
+      img.setAttribute('onerror', 'window.__ran = true');
+      img.src = 'data:,not-an-image';
+      document.body.append(img);
+      await new Promise((r) => setTimeout(r, 200));
+      const refused = (f: () => unknown) => {
+        try {
+          f();
+          return 'ran';
+        } catch (e) {
+          return (e as Error).name;
+        }
+      };
+      return {
+        inline: w.__ran ?? false,
+        eval: refused(() => (0, eval)('1 + 1')),
+        fn: refused(() => new Function('return 1')()),
+        timer: refused(() => (setTimeout as (code: string) => number)('window.__ran = true')),
+      };
+    });
+    await page.waitForTimeout(100);
+    expect(outcome).toEqual({ inline: false, eval: 'EvalError', fn: 'EvalError', timer: expect.any(String) });
+    expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran ?? false)).toBe(false);
+    expect(violations.length).toBeGreaterThanOrEqual(2);
+  });
+});
