@@ -43,15 +43,14 @@ export function Grid({ source, mode, onOpen }: GridProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- as above
     [items, items.length, width, columns],
   );
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLElement>(null);
   const span = useScrollWindow(box, height, layout.height);
   const shown = tilesWithin(layout, span.top, span.bottom);
 
   return (
-    <div
+    <section
       ref={box}
       className="bc-grid"
-      role="list"
       aria-label="Wallpapers"
       style={{ height: layout.height, margin: `${gridPadding}px ${gridPadding}px 0` }}
     >
@@ -74,12 +73,12 @@ export function Grid({ source, mode, onOpen }: GridProps) {
           />
         );
       })}
-    </div>
+    </section>
   );
 }
 
 /** The span of the grid (its own coordinates) within 2.5 viewports of the visible part. */
-function useScrollWindow(box: RefObject<HTMLDivElement | null>, viewport: number, contentHeight: number) {
+function useScrollWindow(box: RefObject<HTMLElement | null>, viewport: number, contentHeight: number) {
   const [span, setSpan] = useState({ top: 0, bottom: viewport * (1 + cacheViewports) });
   useLayoutEffect(() => {
     let frame = 0;
@@ -162,7 +161,6 @@ const Tile = memo(
       >
         <div
           className="bc-card"
-          role="listitem"
           style={{ background: tint, boxShadow: hovered ? `0 0 24px -4px ${glowCss}` : `0 0 0 0 ${glowCss.replace(/[\d.]+\)$/, '0)')}` }}
         >
           {src && !failed && (

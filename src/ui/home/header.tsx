@@ -67,7 +67,9 @@ export function Header(p: HeaderProps) {
         <div className="bc-inset-top" />
         {p.wide ? (
           <div className="bc-bar bc-bar-wide">
-            <Logo size={22} />
+            <h1 className="bc-title">
+              <Logo size={22} />
+            </h1>
             <div className="bc-flex" />
             {controls}
             <div style={{ width: 12, flex: 'none' }} />
@@ -76,7 +78,9 @@ export function Header(p: HeaderProps) {
         ) : (
           <div className="bc-bar-narrow">
             <div className="bc-bar bc-bar-top">
-              <Logo size={20} />
+              <h1 className="bc-title">
+                <Logo size={20} />
+              </h1>
               <div className="bc-flex" />
               {buttons}
             </div>
