@@ -507,3 +507,22 @@ test('with reduced motion, tapping the selected chip jumps to the top', async ({
   await chip(page, 'Top').click();
   expect(await scrollY(page)).toBe(0);
 });
+
+test('the header has two rows below 720 px and one from 720 px, and never shrinks while scrolling', async ({ page, catalogue }, info) => {
+  test.skip(info.project.name !== 'desktop', 'resizes the window');
+  catalogue.setFaults({ pages: 2 });
+  const header = page.locator('.bc-header');
+  for (const [width, height] of [
+    [719, 164],
+    [720, 116],
+  ]) {
+    await page.setViewportSize({ width, height: 900 });
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    await expect.poll(async () => (await header.boundingBox())?.height).toBe(height);
+    await page.evaluate(() => window.scrollTo(0, 1200));
+    await expect.poll(() => scrollY(page)).toBeGreaterThan(1000);
+    const box = (await header.boundingBox())!;
+    expect([box.y, box.height]).toEqual([0, height]);
+  }
+});
