@@ -10,6 +10,8 @@ export const relayHosts = ['wallhaven.cc', 'w.wallhaven.cc', 'th.wallhaven.cc'] 
 const _apiHost = 'wallhaven.cc';
 export const userAgent = 'Brimcove/0.1';
 export const maxRelayUrl = 2048;
+/** Set on the relay's refusal of a search answer over its size bound (the bound in bytes). */
+export const relayTooLargeHeader = 'x-relay-too-large';
 
 export interface RelayTarget {
   /** Index into relayHosts. */
@@ -190,6 +192,7 @@ export class Relay {
       const declared = Number(upRes.headers['content-length']);
       if (isSearch && Number.isFinite(declared) && declared > this._maxSearch) {
         upRes.destroy();
+        if (!res.headersSent) res.setHeader(relayTooLargeHeader, String(this._maxSearch));
         return fail(502, `The catalogue's answer is too large (over ${_mib(this._maxSearch)}).`, true);
       }
       touch();
@@ -210,7 +213,10 @@ export class Relay {
         upRes.on('data', (c: Buffer) => {
           touch();
           n += c.length;
-          if (n > this._maxSearch) fail(502, `The catalogue's answer is too large (over ${_mib(this._maxSearch)}).`, true);
+          if (n > this._maxSearch) {
+            if (!res.headersSent) res.setHeader(relayTooLargeHeader, String(this._maxSearch));
+            fail(502, `The catalogue's answer is too large (over ${_mib(this._maxSearch)}).`, true);
+          }
           else parts.push(c);
         });
         upRes.on('end', () => {

@@ -1,7 +1,7 @@
 // The catalogue's search API: request building, the retry policy and the answer's parsing.
 import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json.ts';
 import { FormatError, Wallpaper, type DeviceMode, type Quality, type Topic } from './models.ts';
-import { httpClient, isRelayFailure } from './net.ts';
+import { httpClient, isRelayFailure, relayTooLargeHeader } from './net.ts';
 
 export { httpClient } from './net.ts';
 
@@ -28,6 +28,7 @@ export const catalogueOrigin = 'https://wallhaven.cc';
 export const connectionMessage = "Can't reach Wallhaven. Check your connection.";
 /** A real page is about 30 KB; anything near this is not a search answer. */
 export const maxAnswerBytes = 8 * 1024 * 1024;
+export const tooLargeMessage = `Wallhaven sent an answer larger than ${maxAnswerBytes / 1048576} MiB.`;
 const _attemptMs = 15_000;
 
 export interface ApiTimers {
@@ -142,6 +143,11 @@ async function _attempt(url: string): Promise<_Attempt> {
     void res.body?.cancel().catch(() => {});
     return { failed: true };
   }
+  // The relay holds the same bound; its refusal gets the same words as ours.
+  if (res.headers.get(relayTooLargeHeader) !== null) {
+    void res.body?.cancel().catch(() => {});
+    throw new ApiException(tooLargeMessage);
+  }
   const contentType = res.headers.get('content-type');
   if (res.status !== 200) {
     void res.body?.cancel().catch(() => {});
@@ -150,7 +156,7 @@ async function _attempt(url: string): Promise<_Attempt> {
   try {
     return { failed: false, status: 200, body: await _readBody(res, signal), contentType };
   } catch (e) {
-    if (e instanceof _TooLarge) throw new ApiException(`Wallhaven sent an answer larger than ${maxAnswerBytes / 1048576} MiB.`);
+    if (e instanceof _TooLarge) throw new ApiException(tooLargeMessage);
     return { failed: true };
   }
 }

@@ -31,6 +31,9 @@ export function httpClient(): HttpClient {
 /** Set by the web host's relay when it could not reach the catalogue (an answer of the relay, not of the catalogue). */
 export const relayFailureHeader = 'x-relay-failure';
 
+/** Set by the relay when it refused a search answer over its size bound. */
+export const relayTooLargeHeader = 'x-relay-too-large';
+
 export function isRelayFailure(res: Response): boolean {
   return res.headers.get(relayFailureHeader) !== null;
 }

@@ -92,7 +92,7 @@ describe('search through the web host', () => {
     catalogue.setFaults({ rules: [{ on: 'search', oversize: 9 * 1024 * 1024 }] });
     const e = await WallhavenApi.search(byKey('hot'), DeviceMode.phone, Quality.k4, 1).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
-    expect(String(e)).toBe('Wallhaven error 502');
+    expect(String(e)).toBe('Wallhaven sent an answer larger than 8 MiB.');
     expect(catalogue.requests('search')).toHaveLength(1);
   });
 

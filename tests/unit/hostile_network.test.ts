@@ -57,6 +57,8 @@ describe('retry table through the feed', () => {
     ['503', [status(503), ok], 1, 'Wallhaven error 503', []],
     ['a broken connection, then 503', [broken, status(503), ok], 2, 'Wallhaven error 503', []],
     ['a 200 that does not parse', [unreadable, ok], 1, 'JsonSyntaxError: Bad JSON', []],
+    ['an answer over the size bound', [{ on: 'search', oversize: 9 << 20, times: 1 }, ok], 1, 'Wallhaven sent an answer larger than 8 MiB.', []],
+    ['an answer over the size bound, without a length', [{ on: 'search', oversize: 9 << 20, chunked: true, times: 1 }, ok], 1, 'Wallhaven sent an answer larger than 8 MiB.', []],
   ])('%s', async (_what, attempts, sent, shown, waited) => {
     const feed = new Feed(builtInTopics[0], DeviceMode.phone, Quality.k4);
     await feed.loadMore();
