@@ -57,11 +57,15 @@ async function pressAndWait(page: Page, key: string, index: number) {
   await expect(viewer(page)).toHaveAttribute('data-index', String(index));
 }
 
-/** A horizontal drag by `dx` on the page: touch on the phone, mouse on the desktop. */
-async function drag(page: Page, dx: number, opts: { back?: boolean; steps?: number } = {}) {
+/**
+ * A horizontal drag by `frac` of the page width (negative: towards the next
+ * page): touch on the phone, mouse on the desktop.
+ */
+async function drag(page: Page, frac: number, opts: { back?: boolean; steps?: number } = {}) {
   const vp = page.viewportSize()!;
+  const dx = frac * vp.width;
   const y = vp.height / 2;
-  const x0 = vp.width / 2 + (dx < 0 ? 100 : -100);
+  const x0 = vp.width / 2 - dx / 2;
   const steps = opts.steps ?? 8;
   const path: number[] = [];
   for (let s = 1; s <= steps; s++) path.push(x0 + (dx * s) / steps);
@@ -128,9 +132,9 @@ test.describe('opening, paging, closing', () => {
     await home(page);
     await openTile(page, 0);
     for (const [dx, index] of [
-      [-260, 1],
-      [-260, 2],
-      [260, 1],
+      [-0.6, 1],
+      [-0.6, 2],
+      [0.6, 1],
     ]) {
       await drag(page, dx);
       await expect(viewer(page)).toHaveAttribute('data-index', String(index));
@@ -179,7 +183,8 @@ test.describe('opening, paging, closing', () => {
     for (let i = 1; i <= n - 7; i++) await pressAndWait(page, 'ArrowRight', i);
     expect(catalogue.requests('search').length).toBe(searches);
     await pressAndWait(page, 'ArrowRight', n - 6);
-    await expect.poll(async () => Number(await viewer(page).getAttribute('data-count'))).toBeGreaterThan(n);
+    // Every page passed started its full download, so the search may queue behind them.
+    await expect.poll(async () => Number(await viewer(page).getAttribute('data-count')), { timeout: 30_000 }).toBeGreaterThan(n);
     expect(catalogue.requests('search').length).toBe(searches + 1);
     await expect(viewer(page)).toHaveAttribute('data-index', String(n - 6));
   });
@@ -191,7 +196,9 @@ test.describe('download of the full file', () => {
     const first = await openTile(page, 0);
     const next = (await tiles(page).nth(1).getAttribute('data-wall-id'))!;
     await expect.poll(() => catalogue.requests('full').some((e) => e.path.includes(first))).toBe(true);
-    await drag(page, -160, { back: true, steps: 1 });
+    // Drawing the full image keeps the page busy; drag once it is done.
+    await expect(page.locator(`[data-wall-page="${first}"] .bc-viewer-full`)).toHaveAttribute('data-shown', 'true');
+    await drag(page, -0.3, { back: true, steps: 1 });
     await page.waitForTimeout(600);
     await expect(viewer(page)).toHaveAttribute('data-index', '0');
     expect(catalogue.requests('full').some((e) => e.path.includes(next))).toBe(false);
@@ -240,7 +247,7 @@ test.describe('zoom', () => {
     await tapTwice();
     await expect.poll(() => layerScale(page, id)).toBeCloseTo(2.6, 3);
     await expect(page.locator('.bc-viewer-pager')).toHaveAttribute('data-locked', 'true');
-    await drag(page, -260);
+    await drag(page, -0.6);
     await page.waitForTimeout(400);
     await expect(viewer(page)).toHaveAttribute('data-index', '0');
     await tapTwice();
@@ -251,7 +258,7 @@ test.describe('zoom', () => {
     await pressAndWait(page, 'ArrowRight', 1);
     await expect(page.locator('.bc-viewer-pager')).toHaveAttribute('data-locked', 'false');
     await settled(page);
-    await drag(page, -260);
+    await drag(page, -0.6);
     await expect(viewer(page)).toHaveAttribute('data-index', '2');
   });
 
@@ -262,7 +269,7 @@ test.describe('zoom', () => {
     await pinchOut(page);
     await expect.poll(() => layerScale(page, id)).toBeGreaterThan(1.5);
     await expect(page.locator('.bc-viewer-pager')).toHaveAttribute('data-locked', 'true');
-    await drag(page, -200);
+    await drag(page, -0.6);
     await page.waitForTimeout(400);
     await expect(viewer(page)).toHaveAttribute('data-index', '0');
     await pressAndWait(page, 'ArrowRight', 1);
@@ -330,14 +337,13 @@ test.describe('actions', () => {
     await home(page);
     const id = (await tiles(page).nth(0).getAttribute('data-wall-id'))!;
     // Slow enough that the second press lands while the first save still waits.
-    catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 800 }] });
+    catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 1500 }] });
     await openTile(page, 0);
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     const first = page.waitForEvent('download');
     const save = page.getByRole('button', { name: 'Save to gallery' });
-    await save.click();
-    await save.click();
+    await save.dblclick();
     const d = await first;
     expect(d.suggestedFilename()).toMatch(new RegExp(`^${id}\\.(jpg|png)$`));
     expect((await d.path()) !== null).toBe(true);
@@ -350,7 +356,7 @@ test.describe('actions', () => {
   test('save pressed before the page attaches starts the download; the toast waits for it', async ({ page, catalogue }) => {
     await home(page);
     const id = (await tiles(page).nth(4).getAttribute('data-wall-id'))!;
-    catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 700 }] });
+    catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 2000 }] });
     await tiles(page).nth(4).click();
     await page.getByRole('button', { name: 'Save to gallery' }).click();
     await expect(page.getByRole('progressbar', { name: 'Download' })).toBeVisible();
