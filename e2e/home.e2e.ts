@@ -460,6 +460,28 @@ test.describe('pull to refresh', () => {
     await expect(page.locator('.bc-tile img').first()).toBeVisible();
   });
 
+  test('after a refresh of a shuffled topic every tile is shaped like its new wallpaper', async ({ page, catalogue }, info) => {
+    test.skip(info.project.name !== 'phone', 'needs touch');
+    catalogue.setFaults({ pages: 1 });
+    await page.goto('/');
+    await chip(page, 'Shuffle').click();
+    await expect.poll(() => searches(catalogue).at(-1)?.sorting).toBe('random');
+    await settled(page, catalogue);
+    const shapes = () =>
+      page.locator('.bc-tile').evaluateAll((els) =>
+        els.map((el) => {
+          const [x, y] = (el.getAttribute('aria-label') ?? '').match(/\d+/g)!.map(Number);
+          const r = el.getBoundingClientRect();
+          return { id: el.getAttribute('data-wall-id'), want: Math.min(3.6, Math.max(0.45, x / y)), got: r.width / r.height };
+        }),
+      );
+    const before = await shapes();
+    await pull(page, 400);
+    await expect.poll(async () => (await shapes()).map((s) => s.id)).not.toEqual(before.map((s) => s.id));
+    await settled(page, catalogue);
+    for (const s of await shapes()) expect(s.got).toBeCloseTo(s.want, 1);
+  });
+
   test('in favourites mode a pull refreshes nothing', async ({ page, catalogue }, info) => {
     test.skip(info.project.name !== 'phone', 'needs touch');
     catalogue.setFaults({ pages: 1 });

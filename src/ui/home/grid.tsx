@@ -41,7 +41,7 @@ export function Grid({ source, mode, onOpen }: GridProps) {
   const layout = useMemo(
     () => masonry(items.map((w) => tileAspect(w.dimensionX, w.dimensionY)), width - 2 * gridPadding, columns),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- as above
-    [items, items.length, width, columns],
+    [items, version, width, columns],
   );
   const box = useRef<HTMLElement>(null);
   const span = useScrollWindow(box, height, layout.height);
