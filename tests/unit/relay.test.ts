@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHost, type Host } from '../../server/host.ts';
@@ -19,6 +20,7 @@ let strict: Host; // short bounds
 let offline: Host; // no stand-in: the real hosts
 let root: string;
 let dist: string;
+const bundle = Buffer.from(Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i * 7};`).join('\n'));
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'host-'));
@@ -28,6 +30,7 @@ beforeAll(async () => {
   await writeFile(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
   await writeFile(join(dist, 'assets', 'style-def456.css'), 'body{}');
   await writeFile(join(root, 'secret.txt'), 'TOP-SECRET');
+  await writeFile(join(dist, 'assets', 'big-123abc.js'), bundle);
   cat = await startCatalogue({ cacheDir: join(root, 'images') });
   host = await startHost({ catalogue: cat.origin, distDir: dist });
   strict = await startHost({ catalogue: cat.origin, distDir: dist, upstreamTimeoutMs: 300, idleTimeoutMs: 300, maxSearchBytes: 1 << 20 });
@@ -391,6 +394,20 @@ describe('app files', () => {
   ])('serves %s as %s', async (path, type, cache) => {
     const r = await get(`${host.origin}${path}`);
     expect([r.status, r.headers['content-type'], r.headers['cache-control']]).toEqual([200, type, cache]);
+  });
+
+  it('gzips text files for clients that take it, and serves them plain to others', async () => {
+    const plain = await get(`${host.origin}/assets/big-123abc.js`);
+    expect([plain.headers['content-encoding'], plain.length, plain.headers.vary]).toEqual([undefined, bundle.length, 'accept-encoding']);
+    const zipped = await get(`${host.origin}/assets/big-123abc.js`, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(Number(zipped.headers['content-length'])).toBe(zipped.length);
+    expect(gunzipSync(zipped.body).equals(bundle)).toBe(true);
+    // A rebuilt file is not served from the old compressed copy.
+    const changed = Buffer.from(`${bundle.toString()}\nconsole.log("rebuilt");`);
+    await writeFile(join(dist, 'assets', 'big-123abc.js'), changed);
+    const again = await get(`${host.origin}/assets/big-123abc.js`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(gunzipSync(again.body).equals(changed)).toBe(true);
   });
 
   it('answers 404 for a missing file rather than the page', async () => {
