@@ -548,3 +548,21 @@ test('the header has two rows below 720 px and one from 720 px, and never shrink
     expect([box.y, box.height]).toEqual([0, height]);
   }
 });
+
+test('holding a finger on a round button shows its tooltip', async ({ page }, info) => {
+  test.skip(info.project.name !== 'phone', 'needs touch');
+  await page.goto('/');
+  const fav = page.getByRole('button', { name: 'Favorites' });
+  const b = (await fav.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = [{ x: b.x + b.width / 2, y: b.y + b.height / 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+  await expect(page.getByRole('tooltip')).toHaveText('Favorites');
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.getByRole('tooltip')).toBeVisible();
+  await expect(page.getByRole('tooltip')).toHaveCount(0, { timeout: 3000 });
+  // The long press was not a tap.
+  await expect(fav).toHaveAttribute('aria-pressed', 'false');
+  await fav.tap();
+  await expect(fav).toHaveAttribute('aria-pressed', 'true');
+});

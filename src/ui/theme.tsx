@@ -275,9 +275,17 @@ export function Pressable(props: PressableProps) {
     onPointerDown: (e: PointerEvent<HTMLElement>) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       setPressed(true);
+      // A finger held on the control shows what it does.
+      if (tooltip && e.pointerType !== 'mouse') _tooltips.longPress(e.currentTarget, tooltip);
     },
-    onPointerUp: () => setPressed(false),
-    onPointerCancel: () => setPressed(false),
+    onPointerUp: (e: PointerEvent<HTMLElement>) => {
+      setPressed(false);
+      _tooltips.release(e.currentTarget);
+    },
+    onPointerCancel: (e: PointerEvent<HTMLElement>) => {
+      setPressed(false);
+      _tooltips.leave(e.currentTarget);
+    },
     onPointerEnter: (e: PointerEvent<HTMLElement>) => {
       if (e.pointerType === 'mouse') {
         setHovered(true);
@@ -287,8 +295,10 @@ export function Pressable(props: PressableProps) {
     },
     onPointerLeave: (e: PointerEvent<HTMLElement>) => {
       setPressed(false);
-      if (e.pointerType === 'mouse') setHovered(false);
-      _tooltips.leave(e.currentTarget);
+      if (e.pointerType === 'mouse') {
+        setHovered(false);
+        _tooltips.leave(e.currentTarget);
+      }
       props.onPointerLeave?.(e);
     },
     onFocus: (e: FocusEvent<HTMLElement>) => {
@@ -296,6 +306,7 @@ export function Pressable(props: PressableProps) {
     },
     onBlur: (e: FocusEvent<HTMLElement>) => _tooltips.leave(e.currentTarget),
     onClick: (e: MouseEvent<HTMLElement>) => {
+      if (_tooltips.takeLongPress(e.currentTarget)) return;
       _tooltips.leave(e.currentTarget);
       if (!disabled) onTap?.();
     },
@@ -339,6 +350,7 @@ interface _Tip {
  */
 const _tooltips = (() => {
   let current: _Tip | undefined;
+  let held: HTMLElement | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const subs = new Set<() => void>();
   const set = (t: _Tip | undefined) => {
@@ -359,12 +371,36 @@ const _tooltips = (() => {
       clearTimeout(timer);
       timer = setTimeout(() => set({ target, text }), 500);
     },
+    longPress(target: HTMLElement, text: string) {
+      clearTimeout(timer);
+      held = undefined;
+      timer = setTimeout(() => {
+        held = target;
+        set({ target, text });
+      }, 500);
+    },
+    /** True once after a long press brought the tooltip up: that press is not a tap. */
+    takeLongPress(target: HTMLElement): boolean {
+      const was = held === target;
+      held = undefined;
+      return was;
+    },
+    /** The finger lifted: a tooltip it brought up stays a moment to be read. */
+    release(target: HTMLElement) {
+      clearTimeout(timer);
+      if (current?.target !== target) return;
+      timer = setTimeout(() => {
+        if (current?.target === target) set(undefined);
+      }, 1500);
+    },
     leave(target: HTMLElement) {
       clearTimeout(timer);
+      if (held === target) held = undefined;
       if (current?.target === target) set(undefined);
     },
     clear() {
       clearTimeout(timer);
+      held = undefined;
       if (current) set(undefined);
     },
   };
