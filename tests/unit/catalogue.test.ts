@@ -391,8 +391,44 @@ describe('faults', () => {
     expect(cat.faults()).toMatchObject({ search: [], rules: [] });
     expect(await control.log()).toEqual([]);
     expect((await fetch(searchUrl())).status).toBe(200);
-    const bad = await fetch(`${cat.origin}/__control/faults`, { method: 'POST', body: '{"search":["x"]}' });
-    expect(bad.status).toBe(400);
+  });
+
+  it('rate-limits searches per minute when told to, apart from injected statuses', async () => {
+    let now = 1_000_000;
+    const limited = await startCatalogue({ cacheDir, ratePerMinute: 2, now: () => now });
+    try {
+      const url = `${limited.origin}/api/v1/search?${new URLSearchParams({ ...desktop4k, page: '1' })}`;
+      const statuses = async (n: number) => {
+        const out = [];
+        for (let i = 0; i < n; i++) out.push((await fetch(url)).status);
+        return out;
+      };
+      expect(await statuses(3)).toEqual([200, 200, 429]);
+      now += 59_000;
+      expect(await statuses(1)).toEqual([429]);
+      now += 1_000;
+      expect(await statuses(3)).toEqual([200, 200, 429]);
+      // Replacing the faults keeps the limit given at start; it can be lifted explicitly.
+      limited.setFaults({ search: [503] });
+      now += 60_000;
+      expect(await statuses(4)).toEqual([503, 200, 200, 429]);
+      limited.setFaults({ ratePerMinute: 0 });
+      expect(await statuses(3)).toEqual([200, 200, 200]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    [{ search: ['x'] }, /statuses/],
+    [{ rules: [{ on: 'full', headers: { a: 1 } }] }, /headers/],
+    [{ pages: -1 }, /pages/],
+    [{ ratePerMinute: 1.5 }, /ratePerMinute/],
+    [[1, 2], /object/],
+  ])('refuses bad fault settings %j over HTTP', async (body, message) => {
+    const r = await fetch(`${cat.origin}/__control/faults`, { method: 'POST', body: JSON.stringify(body) });
+    expect(r.status).toBe(400);
+    expect(await r.text()).toMatch(message);
   });
 
   it('can shorten every listing', async () => {

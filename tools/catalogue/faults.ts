@@ -44,6 +44,8 @@ export interface FaultSettings {
   rules?: FaultRule[];
   /** Pages of every ordinary listing (default from the start options). */
   pages?: number;
+  /** Searches answered in any 60 s; more get 429 (0 or absent: no limit). */
+  ratePerMinute?: number;
 }
 
 export interface LogEntry {
@@ -61,23 +63,23 @@ export interface LogEntry {
 export class FaultBook {
   private _search: number[] = [];
   private _rules: FaultRule[] = [];
+  private _answered: number[] = [];
   pages: number | undefined;
+  ratePerMinute: number | undefined;
 
   set(f: FaultSettings): void {
     this._search = [...(f.search ?? [])];
     this._rules = (f.rules ?? []).map((r) => ({ ...r }));
     this.pages = f.pages;
+    this.ratePerMinute = f.ratePerMinute;
+    this._answered = [];
   }
 
   add(f: FaultSettings): void {
     this._search.push(...(f.search ?? []));
     this._rules.push(...(f.rules ?? []).map((r) => ({ ...r })));
-    for (const r of (f.rules ?? []) as FaultRule[]) {
-    if (r.headers !== undefined && !(typeof r.headers === 'object' && r.headers !== null && Object.values(r.headers).every((v) => typeof v === 'string'))) {
-      throw new Error('"headers" of a rule must map names to strings');
-    }
-  }
-  if (f.pages !== undefined) this.pages = f.pages;
+    if (f.pages !== undefined) this.pages = f.pages;
+    if (f.ratePerMinute !== undefined) this.ratePerMinute = f.ratePerMinute;
   }
 
   reset(): void {
@@ -85,7 +87,16 @@ export class FaultBook {
   }
 
   snapshot(): FaultSettings {
-    return { search: [...this._search], rules: this._rules.map((r) => ({ ...r })), pages: this.pages };
+    return { search: [...this._search], rules: this._rules.map((r) => ({ ...r })), pages: this.pages, ratePerMinute: this.ratePerMinute };
+  }
+
+  /** Counts a search against the rate limit; false when it is over. */
+  admit(now: number): boolean {
+    if (!this.ratePerMinute) return true;
+    this._answered = this._answered.filter((t) => now - t < 60_000);
+    if (this._answered.length >= this.ratePerMinute) return false;
+    this._answered.push(now);
+    return true;
   }
 
   /** The fault for one request, consuming queue entries and counted rules. */
@@ -124,6 +135,9 @@ export function validateFaults(v: unknown): FaultSettings {
     if (r.headers !== undefined && !(typeof r.headers === 'object' && r.headers !== null && Object.values(r.headers).every((v) => typeof v === 'string'))) {
       throw new Error('"headers" of a rule must map names to strings');
     }
+  }
+  if (f.ratePerMinute !== undefined && !(Number.isInteger(f.ratePerMinute) && (f.ratePerMinute as number) >= 0)) {
+    throw new Error('"ratePerMinute" must be a whole number');
   }
   if (f.pages !== undefined && !(Number.isInteger(f.pages) && (f.pages as number) >= 0)) throw new Error('"pages" must be a whole number');
   return f as FaultSettings;

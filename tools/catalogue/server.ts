@@ -31,6 +31,10 @@ export interface CatalogueOptions {
   seed?: string;
   /** Keep at most this many log entries (default 10000). */
   maxLog?: number;
+  /** Searches answered in any 60 s before 429s, like the real service's 45 (default: no limit). */
+  ratePerMinute?: number;
+  /** Time source for the rate limit (tests). */
+  now?: () => number;
 }
 
 export interface Catalogue {
@@ -65,6 +69,9 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   const defaultPages = opts.pages ?? 5;
   const seeds = rng(`seeds:${opts.seed ?? 'stand-in'}`);
   const sockets = new Set<Socket>();
+  const now = opts.now ?? Date.now;
+  const baseRate = opts.ratePerMinute;
+  book.ratePerMinute = baseRate;
   let active = 0;
 
   const server = createServer((req, res) => {
@@ -79,6 +86,17 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
+
+  function _reset(): void {
+    _setFaults({});
+    log.length = 0;
+  }
+
+  function _setFaults(f: FaultSettings): void {
+    book.set(f);
+    // The rate limit given at start holds unless the new settings name one.
+    if (f.ratePerMinute === undefined) book.ratePerMinute = baseRate;
+  }
 
   async function _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
@@ -143,6 +161,8 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   }
 
   function _search(req: IncomingMessage, res: ServerResponse, q: URLSearchParams, fault: FaultRule | undefined): Promise<void> {
+    // Injected statuses stand apart from the rate limit; everything else counts against it.
+    if (!fault?.status && !book.admit(now())) fault = { ...fault, status: 429 };
     if (fault?.status && fault.status !== 200) {
       const text = fault.body ?? JSON.stringify({ error: `status ${fault.status}` });
       return _sendBody(req, res, fault.status, fault.contentType ?? 'application/json', Buffer.byteLength(text), [Buffer.from(text)], fault);
@@ -241,8 +261,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     }
     if (path === '/__control/faults' && req.method === 'GET') return _json(res, 200, book.snapshot());
     if (path === '/__control/reset' && req.method === 'POST') {
-      book.reset();
-      log.length = 0;
+      _reset();
       return _json(res, 200, { ok: true });
     }
     if (path === '/__control/faults' && req.method === 'POST') {
@@ -252,7 +271,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
             const append = typeof v === 'object' && v !== null && (v as { append?: unknown }).append === true;
             const f = validateFaults(v);
             if (append) book.add(f);
-            else book.set(f);
+            else _setFaults(f);
             return _json(res, 200, book.snapshot());
           } catch (e) {
             return _text(res, 400, e instanceof Error ? e.message : String(e));
@@ -280,14 +299,11 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     clearLog: () => {
       log.length = 0;
     },
-    setFaults: (f) => book.set(validateFaults(f)),
+    setFaults: (f) => _setFaults(validateFaults(f)),
     addFaults: (f) => book.add(validateFaults(f)),
     faults: () => book.snapshot(),
     activeResponses: () => active,
-    reset: () => {
-      book.reset();
-      log.length = 0;
-    },
+    reset: _reset,
     fullFile: async (id) => {
       const spec = specOf(id);
       if (!spec) throw new Error(`not a stand-in id: ${id}`);
