@@ -81,7 +81,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => resolve());
   });
   const addr = server.address() as AddressInfo;
-  const shown = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  // Bound to every interface: loopback is the address that always works on this machine.
+  const local = addr.address === '0.0.0.0' || addr.address === '::' ? '127.0.0.1' : addr.address;
+  const shown = local.includes(':') ? `[${local}]` : local;
   return {
     origin: `http://${shown}:${addr.port}`,
     port: addr.port,

@@ -5,6 +5,7 @@
 //   --demo              run the stand-in catalogue in-process and use it
 //   --dist DIR          serve this build as it is (no build step)
 import { readdirSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { defaultDistDir, startHost } from './host.ts';
 
@@ -82,6 +83,12 @@ try {
   _die(code === 'EADDRINUSE' ? `Port ${port} is in use; pick another with --port N.` : `Could not start: ${String(e)}`);
 }
 console.log(`Brimcove at ${host.origin}`);
+const bind = _arg('host');
+if (bind === '0.0.0.0' || bind === '::') {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) console.log(`  also at http://${a.address}:${host.port}`);
+  }
+}
 if (catalogue && !demo) console.log(`Relaying the catalogue to ${catalogue}`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
