@@ -1,6 +1,7 @@
 // npm run bench: builds the app and the bench pages, starts the stand-in
 // catalogue and the web host on loopback, measures each figure beside its
 // baseline in one run, prints a table and writes bench/results/<date>.json.
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { measureBytes } from './bytes.ts';
@@ -19,6 +20,7 @@ const _runs = Number(process.env.BRIMCOVE_BENCH_RUNS ?? 5);
 const _only = process.env.BRIMCOVE_BENCH_ONLY?.split(',').filter(Boolean);
 
 const startedAt = new Date().toISOString();
+const loadAtStart = loadavg().map((x) => Math.round(x * 10) / 10);
 const t0 = Date.now();
 const log = (line: string) => console.log(`[bench ${((Date.now() - t0) / 1000).toFixed(0).padStart(3)} s] ${line}`);
 
@@ -103,10 +105,10 @@ async function main(): Promise<number> {
   await browser?.close().catch(() => undefined);
   await servers?.close().catch(() => undefined);
 
-  const report = { startedAt, durationS: Math.round((Date.now() - t0) / 1000), machine: info, runs: _runs, rows };
+  const report = { startedAt, durationS: Math.round((Date.now() - t0) / 1000), machine: { ...info, loadAtStart }, runs: _runs, rows };
   const file = await writeReport(join(repo, 'bench', 'results'), report);
   console.log('');
-  console.log(`Brimcove benchmarks · ${info.cores} cores · chromium ${info.chromium} · CPU ×${info.cpuThrottle} slower · phone 411×914 @2.625`);
+  console.log(`Brimcove benchmarks · ${info.cores} cores · chromium ${info.chromium} · CPU ×${info.cpuThrottle} slower · phone 411×914 @2.625 · load ${info.loadAverage.join(' ')}`);
   console.log(table(rows));
   console.log('');
   if (process.env.BRIMCOVE_BENCH_MARKDOWN) console.log(markdownTable(rows) + '\n');

@@ -24,7 +24,9 @@ const _deadlineMs = 240_000;
 type Run = { covered: number; stalledMs: number; intervals: number[] };
 
 async function _flingAll(page: Page, more: () => boolean): Promise<Run> {
-  const all: Run = { covered: 0, stalledMs: 0, intervals: [] };
+  // A short unrecorded run first: the page's first frames after load are not the fling's.
+  const warm = await page.evaluate(fling, { step: _step, distance: 3_000, waitMs: 3_000 });
+  const all: Run = { covered: warm.covered, stalledMs: 0, intervals: [] };
   const until = Date.now() + _deadlineMs;
   let idle = 0;
   while (Date.now() < until) {
@@ -39,6 +41,15 @@ async function _flingAll(page: Page, more: () => boolean): Promise<Run> {
     if (idle >= 2) break;
   }
   return all;
+}
+
+/** The worst frames with their place in the run, to tell a one-off hitch from a pattern. */
+function _worst(intervals: readonly number[], n = 8): string[] {
+  return intervals
+    .map((d, i) => [i, d] as const)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([i, d]) => `#${i}: ${round(d, 1)} ms`);
 }
 
 function _verdict(s: ReturnType<typeof frameSummary>): boolean {
@@ -103,6 +114,6 @@ export async function measureScroll(ctx: BenchContext): Promise<Row> {
     ratio: b.withinShare > 0 ? a.withinShare / b.withinShare : undefined,
     figures: `app ${_fmt(a)} · empty page ${_fmt(b)}${baseOk ? '' : ' (baseline itself misses)'} · ${round(appRun.covered / 1000, 0)}k px, waited ${round(appRun.stalledMs, 0)} ms for pages`,
     note: baseOk ? undefined : 'the empty page misses the frame target too, so the machine is the limit here',
-    raw: { budgetMs: _budgetMs, step: _step, tilesPassed, app: { ...a, covered: appRun.covered, stalledMs: appRun.stalledMs }, bare: { ...b, covered: bareRun.covered } },
+    raw: { budgetMs: _budgetMs, step: _step, tilesPassed, app: { ...a, covered: appRun.covered, stalledMs: appRun.stalledMs, worstFrames: _worst(appRun.intervals) }, bare: { ...b, covered: bareRun.covered, worstFrames: _worst(bareRun.intervals) } },
   };
 }

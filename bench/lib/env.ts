@@ -1,6 +1,6 @@
 // What every benchmark needs: the built app and bench pages, the stand-in
 // catalogue and the web host on loopback, and a throttled phone page.
-import { cpus } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, type InlineConfig } from 'vite';
@@ -145,6 +145,9 @@ export function machine(browser: Browser | undefined) {
     chromium: browser?.version() ?? 'unknown',
     node: process.version,
     platform: `${process.platform} ${process.arch}`,
+    memoryGiB: Math.round(totalmem() / 1024 ** 3),
     cpuThrottle,
+    /** 1, 5 and 15 minute load when the run ended: other work on the machine skews timings. */
+    loadAverage: loadavg().map((x) => Math.round(x * 10) / 10),
   };
 }
