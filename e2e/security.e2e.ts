@@ -78,3 +78,45 @@ test.describe('content security policy', () => {
     expect(violations.length).toBeGreaterThanOrEqual(2);
   });
 });
+
+test.describe('a catalogue answer that points elsewhere or carries markup', () => {
+  /** Page 1 as the stand-in would send it, with each item changed by `spoil`. */
+  async function spoiledPage(origin: string, spoil: (item: Record<string, unknown>, k: number) => void): Promise<string> {
+    const res = await fetch(`${origin}/api/v1/search?categories=010&purity=100&sorting=toplist&order=desc&atleast=1080x2340&ratios=9x16%2C9x19.5%2C9x20%2C9x21&page=1&topRange=1y`);
+    const body = (await res.json()) as { data: Record<string, unknown>[]; meta: Record<string, unknown> };
+    body.data.forEach(spoil);
+    body.meta.last_page = 1;
+    return JSON.stringify(body);
+  }
+
+  test('previews and files on other hosts are never fetched, and saving one says why', async ({ page, baseURL, catalogue }) => {
+    const own = new URL(baseURL!).origin;
+    const elsewhere = ['https://evil.example', 'http://127.0.0.2:9', 'https://w.wallhaven.cc.evil.example', 'https://w.wallhaven.cc:8443'];
+    const body = await spoiledPage(catalogue.origin, (item, k) => {
+      const to = elsewhere[k % elsewhere.length];
+      item.thumbs = { large: `${to}/lg/x.jpg`, original: `${to}/orig/x.jpg`, small: `${to}/small/x.jpg` };
+      item.path = `${to}/full/x.jpg`;
+    });
+    catalogue.setFaults({ rules: [{ on: 'search', body }] });
+    const seen: string[] = [];
+    page.on('request', (r) => seen.push(r.url()));
+    await page.goto('/');
+    await expect(tiles(page)).not.toHaveCount(0);
+    await tiles(page).first().click();
+    await page.getByRole('button', { name: 'Save to gallery' }).click();
+    await expect(page.locator('[data-sonner-toast]:not([data-removed="true"])')).toHaveText(/^Save failed: Error: Refusing to download "https:\/\/evil\.example\/full\/x\.jpg": not a catalogue https URL$/);
+    expect(seen.filter((u) => !u.startsWith('data:') && new URL(u).origin !== own)).toEqual([]);
+    expect(catalogue.requests('full')).toEqual([]);
+    expect(catalogue.requests('thumb')).toEqual([]);
+  });
+
+  test('markup in an answer is shown as text, never run', async ({ page, catalogue }) => {
+    const markup = '<img src=x onerror=__ran=1>';
+    catalogue.setFaults({ rules: [{ on: 'search', body: `{"data":[{"id":"a","url":"u","path":"p","dimension_x":${JSON.stringify(markup)}}],"meta":{}}` }] });
+    await page.goto('/');
+    const alert = page.getByRole('alert').filter({ hasText: 'Something broke' });
+    await expect(alert).toContainText('FormatError: Wallpaper "dimension_x" must be an integer, got "<img src=x onerror=__ran=1>"');
+    expect(await alert.locator('img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  });
+});

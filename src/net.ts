@@ -41,10 +41,16 @@ export function isRelayFailure(res: Response): boolean {
 /** The web client's mapping: an allow-listed https URL goes through the own origin's relay. */
 export const catalogueHosts = ['wallhaven.cc', 'w.wallhaven.cc', 'th.wallhaven.cc'] as const;
 
-export function relayUrl(url: string, base = ''): string {
+/** The URL parsed, when it is an https URL on one of the catalogue's hosts; throws otherwise. */
+export function catalogueUrl(url: string): URL {
   const u = new URL(url);
   if (u.protocol !== 'https:' || !(catalogueHosts as readonly string[]).includes(u.hostname) || u.port || u.username || u.password) {
     throw new Error(`Refusing to fetch ${u.protocol}//${u.host}: not a catalogue URL`);
   }
+  return u;
+}
+
+export function relayUrl(url: string, base = ''): string {
+  const u = catalogueUrl(url);
   return `${base}/relay/${u.hostname}${u.pathname}${u.search}`;
 }

@@ -74,16 +74,20 @@ export function getDecodedPreview(url: string, decodeWidth?: number): DecodedPre
   return e.image;
 }
 
+// An empty image: what a preview URL off the catalogue's hosts becomes, so it is never requested.
+const _noPreview = 'data:,';
+
 /** The URL the browser loads for a catalogue preview URL. */
 export function previewSrc(url: string): string {
   try {
     return platform().http.mapUrl(url);
   } catch {
-    return url;
+    return _noPreview;
   }
 }
 
 async function _decode(url: string, decodeWidth?: number): Promise<DecodedPreview> {
+  if (previewSrc(url) === _noPreview) throw new Error(`Not a catalogue preview: ${url.slice(0, 200)}`);
   if (decodeWidth) {
     const res = await fetch(previewSrc(url));
     if (!res.ok) throw new Error(`Preview failed (${res.status})`);

@@ -1,4 +1,5 @@
 import type { Platform } from '../index.ts';
+import { catalogueUrl } from '../../net.ts';
 import { openNativePrefs } from './prefs.ts';
 import { createNativeFileStore } from './file_store.ts';
 import { nativeClipboard, nativeGallery, nativeHaptics, nativeChannel } from './device.ts';
@@ -7,8 +8,13 @@ import { nativeBack, nativeSystemUi } from './system.ts';
 export function createPlatform(): Platform {
   return {
     kind: 'native',
-    // Native HTTP goes straight to the catalogue; no relay.
-    http: { mapUrl: (url) => url },
+    // Native HTTP goes straight to the catalogue, no relay; URLs from an answer reach no other host.
+    http: {
+      mapUrl: (url) => {
+        catalogueUrl(url);
+        return url;
+      },
+    },
     files: createNativeFileStore(),
     clipboard: nativeClipboard,
     haptics: nativeHaptics,
