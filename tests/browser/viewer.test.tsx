@@ -9,6 +9,7 @@ import { FullRes } from '../../src/fullres.ts';
 import { ToastHost } from '../../src/ui/theme.tsx';
 import { toast } from 'sonner';
 import { ViewerLayer, closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
+import { clearPreviewCache, getDecodedPreview } from '../../src/ui/preview_cache.ts';
 import type { FaultRule, LogEntry } from '../../tools/catalogue/faults.ts';
 
 async function control(path: string, init?: RequestInit): Promise<Response> {
@@ -51,6 +52,7 @@ afterAll(() => {
 beforeEach(async () => {
   await resetCatalogue();
   FullRes._resetForTests();
+  clearPreviewCache();
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -163,5 +165,30 @@ describe('viewer', () => {
     expect(toastText()).toBe(
       "Couldn't set wallpaper: MissingPluginException(No implementation found for method set on channel brimcove/wallpaper)",
     );
+  });
+
+  it('a page change prefetches the neighbours, so turning shows their preview without the tint', async () => {
+    openViewer(feed, 12);
+    await until(() => !!surface(), 'viewer');
+    // Opening prefetches nothing.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(getDecodedPreview(feed.items[14].previewUrl)).toBeUndefined();
+    key('ArrowRight');
+    await until(() => shownIndex() === 13, 'page 13');
+    for (const i of [12, 14, 15]) await until(() => !!getDecodedPreview(feed.items[i].previewUrl), `preview ${i} decoded`);
+    expect(getDecodedPreview(feed.items[16].previewUrl)).toBeUndefined();
+    key('ArrowRight');
+    await until(() => !!$(`[data-wall-page="${feed.items[14].id}"]`), 'page 14 mounted');
+    const page14 = $(`[data-wall-page="${feed.items[14].id}"]`)!;
+    expect(page14.querySelector('.bc-viewer-tint')).toBeNull();
+  });
+
+  it('a page whose preview is not in memory starts under its tint, which then fades', async () => {
+    openViewer(feed, 7);
+    await until(() => !!surface(), 'viewer');
+    const tint = $(`[data-wall-page="${feed.items[7].id}"] .bc-viewer-tint`);
+    expect(tint).not.toBeNull();
+    await until(() => tint!.dataset.state === 'ready', 'preview loaded');
+    await until(() => getComputedStyle(tint!).opacity !== '1', 'tint fading');
   });
 });

@@ -97,6 +97,13 @@ let _installed = false;
 function _install(): void {
   if (_installed) return;
   _installed = true;
+  // After a reload on the viewer's entry the viewer is gone; drop its mark so a
+  // later opening and back do not land on a stale entry.
+  const stale = history.state as Record<string, unknown> | null;
+  if (stale && _historyKey in stale) {
+    const { [_historyKey]: _, ...rest } = stale;
+    history.replaceState(rest, '');
+  }
   window.addEventListener('popstate', (e) => {
     const state = e.state as Record<string, unknown> | null;
     if (_route && !_route.closing && state?.[_historyKey] !== _route.serial) _finishClose();
