@@ -43,14 +43,15 @@ export function Grid({ source, mode, onOpen }: GridProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- as above
     [items, version, width, columns],
   );
-  const box = useRef<HTMLElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const span = useScrollWindow(box, height, layout.height);
   const shown = tilesWithin(layout, span.top, span.bottom);
 
   return (
-    <section
+    <div
       ref={box}
       className="bc-grid"
+      role="list"
       aria-label="Wallpapers"
       style={{ height: layout.height, margin: `${gridPadding}px ${gridPadding}px 0` }}
     >
@@ -73,7 +74,7 @@ export function Grid({ source, mode, onOpen }: GridProps) {
           />
         );
       })}
-    </section>
+    </div>
   );
 }
 
@@ -143,55 +144,57 @@ const Tile = memo(
     const glowCss = glow ? `rgba(${Math.round(glow.r * 255)}, ${Math.round(glow.g * 255)}, ${Math.round(glow.b * 255)}, 0.4)` : cssColor(Palette.accent, 0.4);
     const badge = badgeFor(wp.dimensionX, wp.dimensionY);
     return (
-      <Pressable
-        as="div"
-        className="bc-tile"
-        hoverScale={1.025}
-        pressedScale={0.96}
-        onTap={() => onOpen(source, index)}
-        label={`Wallpaper ${wp.resolution}${favorite ? ', favourite' : ''}`}
-        data-wall-id={wp.id}
-        style={{ left: x, top: y, width: w, height: h }}
-        onPointerEnter={(e) => {
-          if (e.pointerType === 'mouse') setHovered(true);
-        }}
-        onPointerLeave={(e) => {
-          if (e.pointerType === 'mouse') setHovered(false);
-        }}
-      >
-        <div
-          className="bc-card"
-          style={{ background: tint, boxShadow: hovered ? `0 0 24px -4px ${glowCss}` : `0 0 0 0 ${glowCss.replace(/[\d.]+\)$/, '0)')}` }}
+      // The slot is the list entry; the tile inside it is the button.
+      <div role="listitem" className="bc-slot" style={{ left: x, top: y, width: w, height: h }}>
+        <Pressable
+          as="div"
+          className="bc-tile"
+          hoverScale={1.025}
+          pressedScale={0.96}
+          onTap={() => onOpen(source, index)}
+          label={`Wallpaper ${wp.resolution}${favorite ? ', favourite' : ''}`}
+          data-wall-id={wp.id}
+          onPointerEnter={(e) => {
+            if (e.pointerType === 'mouse') setHovered(true);
+          }}
+          onPointerLeave={(e) => {
+            if (e.pointerType === 'mouse') setHovered(false);
+          }}
         >
-          {src && !failed && (
-            <img
-              className="bc-preview"
-              src={src}
-              alt=""
-              decoding="async"
-              draggable={false}
-              width={Math.round(w)}
-              height={Math.round(h)}
-              data-decode-width={cacheWidth}
-              // The shared name "wall-<id>" is set by the viewer only for its transitions:
-              // a name held by every tile would lift them all above the viewer while it fades.
-              style={{ opacity: loaded ? 1 : 0 }}
-              onLoad={() => setLoaded(true)}
-              onError={() => setFailed(true)}
-            />
-          )}
-          {failed && (
-            <div className="bc-broken">
-              <BrokenImageIcon size={28} color={cssColor(Palette.muted)} />
+          <div
+            className="bc-card"
+            style={{ background: tint, boxShadow: hovered ? `0 0 24px -4px ${glowCss}` : `0 0 0 0 ${glowCss.replace(/[\d.]+\)$/, '0)')}` }}
+          >
+            {src && !failed && (
+              <img
+                className="bc-preview"
+                src={src}
+                alt=""
+                decoding="async"
+                draggable={false}
+                width={Math.round(w)}
+                height={Math.round(h)}
+                data-decode-width={cacheWidth}
+                // The shared name "wall-<id>" is set by the viewer only for its transitions:
+                // a name held by every tile would lift them all above the viewer while it fades.
+                style={{ opacity: loaded ? 1 : 0 }}
+                onLoad={() => setLoaded(true)}
+                onError={() => setFailed(true)}
+              />
+            )}
+            {failed && (
+              <div className="bc-broken">
+                <BrokenImageIcon size={28} color={cssColor(Palette.muted)} />
+              </div>
+            )}
+            <span className={badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge'}>{badge.label}</span>
+            {favorite && <HeartIcon className="bc-fav" size={16} color={cssColor(Palette.accent)} />}
+            <div className="bc-info" style={{ opacity: hovered ? 1 : 0 }} aria-hidden>
+              {`${wp.resolution}  ·  ${wp.sizeLabel}`}
             </div>
-          )}
-          <span className={badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge'}>{badge.label}</span>
-          {favorite && <HeartIcon className="bc-fav" size={16} color={cssColor(Palette.accent)} />}
-          <div className="bc-info" style={{ opacity: hovered ? 1 : 0 }} aria-hidden>
-            {`${wp.resolution}  ·  ${wp.sizeLabel}`}
           </div>
-        </div>
-      </Pressable>
+        </Pressable>
+      </div>
     );
   },
   (a, b) =>

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { AppState, type WallSource } from '../../state.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
-import { Curves, useAmoled } from '../theme.tsx';
+import { useAmoled } from '../theme.tsx';
 import { openViewer } from '../viewer/route.tsx';
 import { HomeController, type ScrollPort } from './controller.ts';
 import { Header } from './header.tsx';
@@ -40,6 +40,8 @@ function _windowScroll(): ScrollPort & { mounted: boolean } {
   const stop = () => {
     if (animation) cancelAnimationFrame(animation);
     animation = 0;
+    window.removeEventListener('wheel', stop);
+    window.removeEventListener('touchstart', stop);
   };
   const port = {
     mounted: false,
@@ -58,9 +60,13 @@ function _windowScroll(): ScrollPort & { mounted: boolean } {
       const step = (now: number) => {
         const t = Math.min(1, (now - t0) / 450);
         window.scrollTo({ top: from * (1 - _easeOutCubic(t)), behavior: 'instant' });
-        animation = t < 1 ? requestAnimationFrame(step) : 0;
+        if (t < 1) animation = requestAnimationFrame(step);
+        else stop();
       };
       animation = requestAnimationFrame(step);
+      // The user's own scrolling wins over the animation.
+      window.addEventListener('wheel', stop, { passive: true });
+      window.addEventListener('touchstart', stop, { passive: true });
     },
   };
   return port;
@@ -108,7 +114,7 @@ export function HomeScreen() {
   const source = home.source;
 
   return (
-    <div className="bc-home" style={{ ['--bc-ease-out-cubic' as string]: Curves.easeOutCubic }}>
+    <div className="bc-home">
       <Header
         wide={wide}
         showTopics={!home.favoritesMode}
