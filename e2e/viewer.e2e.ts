@@ -289,10 +289,14 @@ test.describe('chrome and favourites', () => {
     await page.mouse.click(back!.x + back!.width / 2, back!.y + back!.height / 2);
     await expect(chrome).toHaveAttribute('data-visible', 'true');
     await expect(viewer(page)).toBeVisible();
+    // With a button focused, Space still only toggles the chrome and presses nothing.
+    await page.getByRole('button', { name: 'Add to favourites' }).click();
+    await expect(page.getByRole('button', { name: 'Remove from favourites' })).toBeFocused();
     await page.keyboard.press('Space');
     await expect(chrome).toHaveAttribute('data-visible', 'false');
     await page.keyboard.press('Space');
     await expect(chrome).toHaveAttribute('data-visible', 'true');
+    await expect(page.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
   });
 
   test('F and the heart toggle the favourite; the grid shows the heart on return', async ({ page }) => {

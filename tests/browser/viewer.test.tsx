@@ -191,4 +191,19 @@ describe('viewer', () => {
     await until(() => tint!.dataset.state === 'ready', 'preview loaded');
     await until(() => getComputedStyle(tint!).opacity !== '1', 'tint fading');
   });
+
+  it('turning back to a page whose file was decoded shows the full image at once, without a fade', async () => {
+    const w = feed.items[20];
+    openViewer(feed, 20);
+    await until(() => !!surface(), 'viewer');
+    const full = () => $(`[data-wall-page="${w.id}"] .bc-viewer-full`);
+    await until(() => full()?.dataset.shown === 'true', 'full image drawn');
+    expect(full()!.querySelector('canvas')!.style.transition).toBe('');
+    key('ArrowRight');
+    await until(() => shownIndex() === 21 && !full(), 'page 20 gone');
+    key('ArrowLeft');
+    await until(() => !!full(), 'page 20 back');
+    expect(full()!.dataset.shown).toBe('true');
+    expect(full()!.querySelector('canvas')!.style.transition).toBe('none');
+  });
 });

@@ -214,47 +214,67 @@ function PreviewLayer({ wallpaper: w, active }: { wallpaper: Wallpaper; active: 
   );
 }
 
+// The last few decoded files, so turning back to a page shows its full image at once.
+const _decodedMax = 3;
+const _decoded = new Map<string, ImageBitmap>();
+
+function _keepDecoded(key: string, bitmap: ImageBitmap): void {
+  _decoded.delete(key);
+  _decoded.set(key, bitmap);
+  for (const [k, b] of _decoded) {
+    if (_decoded.size <= _decodedMax) break;
+    _decoded.delete(k);
+    b.close();
+  }
+}
+
+function _draw(canvas: HTMLCanvasElement, bitmap: ImageBitmap): boolean {
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return false;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(bitmap, 0, 0);
+  return true;
+}
+
 function FullLayer({ task, width }: { task: FullRes; width: number }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [shown, setShown] = useState(false);
-  const [dims, setDims] = useState<{ w: number; h: number } | null>(null);
-  useEffect(() => {
+  const own = task.wallpaper.dimensionX;
+  // Never enlarged beyond the file's own width.
+  const resizeWidth = Math.max(1, Math.min(width, own > 0 ? own : width));
+  const key = `${task.wallpaper.id}@${resizeWidth}`;
+  const [shown, setShown] = useState<'no' | 'fade' | 'instant'>('no');
+
+  useLayoutEffect(() => {
+    const hit = _decoded.get(key);
+    if (hit && canvasRef.current && _draw(canvasRef.current, hit)) {
+      _keepDecoded(key, hit);
+      setShown('instant');
+      return;
+    }
     let live = true;
-    let bitmap: ImageBitmap | null = null;
     (async () => {
       const file = await task.data;
       const blob = await imageFrom(file);
       if (!live) return;
-      const own = task.wallpaper.dimensionX;
-      const resizeWidth = Math.max(1, Math.min(width, own > 0 ? own : width));
-      bitmap = await createImageBitmap(blob, { resizeWidth, resizeQuality: 'high' });
-      if (!live) return;
-      const c = canvasRef.current;
-      if (!c) return;
-      c.width = bitmap.width;
-      c.height = bitmap.height;
-      const ctx = c.getContext('2d');
-      if (!ctx) return;
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(bitmap, 0, 0);
-      setDims({ w: bitmap.width, h: bitmap.height });
-      setShown(true);
-    })()
-      .catch(() => {
-        // A failed download or decode leaves the preview showing; the chrome reports downloads.
-      })
-      .finally(() => {
-        bitmap?.close();
-      });
+      const bitmap = await createImageBitmap(blob, { resizeWidth, resizeQuality: 'high' });
+      _keepDecoded(key, bitmap);
+      if (!live || !canvasRef.current) return;
+      if (_draw(canvasRef.current, bitmap)) setShown('fade');
+    })().catch(() => {
+      // A failed download or decode leaves the preview showing; the chrome reports downloads.
+    });
     return () => {
       live = false;
     };
-  }, [task, width]);
+  }, [task, key, resizeWidth]);
+
   return (
-    <div className="bc-viewer-full" data-shown={shown}>
+    <div className="bc-viewer-full" data-shown={shown !== 'no'}>
       <canvas
         ref={canvasRef}
-        style={{ opacity: shown ? 1 : 0, aspectRatio: dims ? `${dims.w} / ${dims.h}` : undefined }}
+        style={{ opacity: shown === 'no' ? 0 : 1, transition: shown === 'instant' ? 'none' : undefined }}
         aria-hidden
       />
     </div>
