@@ -566,3 +566,15 @@ test('holding a finger on a round button shows its tooltip', async ({ page }, in
   await fav.tap();
   await expect(fav).toHaveAttribute('aria-pressed', 'true');
 });
+
+test('a preview that fails to load shows the broken-image mark, and the tile still opens the viewer', async ({ page, catalogue }) => {
+  catalogue.setFaults({ pages: 1, rules: [{ on: 'thumb', status: 404 }] });
+  await page.goto('/');
+  const tile = page.locator('.bc-tile').first();
+  await expect(tile.locator('[data-icon="broken_image"]')).toBeVisible();
+  await expect(tile.locator('img')).toHaveCount(0);
+  // The badge still tells the resolution.
+  await expect(tile.locator('.bc-badge')).toHaveText(/^(HD|4K|5K|8K)$/);
+  await tile.click();
+  await expect(page.getByRole('dialog', { name: 'Wallpaper viewer' })).toBeVisible();
+});

@@ -2,7 +2,8 @@
 // own SVG file at build time, so only the icons imported here reach the bundle.
 import type { CSSProperties } from 'react';
 import blurOn from '@material-symbols/svg-400/rounded/blur_on.svg?raw';
-import brokenImage from '@material-symbols/svg-400/rounded/broken_image.svg?raw';
+// The failed-preview mark is the outlined broken image.
+import brokenImage from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
 import contrast from '@material-symbols/svg-400/rounded/contrast.svg?raw';
 import desktopWindows from '@material-symbols/svg-400/rounded/desktop_windows.svg?raw';
 import favorite from '@material-symbols/svg-400/rounded/favorite.svg?raw';
