@@ -35,7 +35,8 @@ test('a malformed page shows "Something broke" with its text while the earlier t
   catalogue.setFaults({});
   await alert.getByRole('button', { name: 'Retry' }).click();
   await expect(footerAlert(page)).toHaveCount(0);
-  await expect.poll(() => catalogue.requests('search').map((r) => r.query.page)).toEqual(['1', '2', '2']);
+  // The same page asked for again (the look-ahead may go on to the next one).
+  await expect.poll(() => catalogue.requests('search').map((r) => r.query.page).slice(0, 3)).toEqual(['1', '2', '2']);
   expect(errors).toEqual([]);
 });
 
@@ -99,5 +100,45 @@ test('a full localStorage: a toast says so, and settings and favourites still wo
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   await expect.poll(() => catalogue.requests('search').length).toBeGreaterThan(searches);
   await expect(footerAlert(page)).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a full disk: saving says so, browsing and favourites go on, and a save works once there is room', async ({ page, catalogue }) => {
+  const errors = watchErrors(page);
+  // Every write to the private file system fails while the flag is up, as it does on a full disk.
+  await page.addInitScript(() => {
+    const proto = FileSystemWritableFileStream.prototype;
+    const write = proto.write;
+    proto.write = function (this: FileSystemWritableFileStream, ...args: Parameters<typeof write>) {
+      if ((window as unknown as { __diskFull?: boolean }).__diskFull) {
+        return Promise.reject(new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError'));
+      }
+      return write.apply(this, args);
+    };
+  });
+  await page.goto('/');
+  await expect(tiles(page).first()).toBeVisible();
+  await page.evaluate(() => ((window as unknown as { __diskFull?: boolean }).__diskFull = true));
+  await tiles(page).first().click();
+  const save = page.getByRole('button', { name: 'Save to gallery' });
+  await save.click();
+  await expect(toast(page)).toHaveText('Save failed: QuotaExceededError: The operation failed because it would cause the application to exceed its storage quota.');
+  await expect(save).toHaveAttribute('data-busy', 'false');
+
+  await page.getByRole('button', { name: 'Add to favourites' }).click();
+  await expect(page.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Escape');
+  const searches = catalogue.requests('search').length;
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect.poll(() => catalogue.requests('search').length).toBeGreaterThan(searches);
+
+  await page.evaluate(() => ((window as unknown as { __diskFull?: boolean }).__diskFull = false));
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await tiles(page).first().click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Save to gallery' }).click();
+  await download;
+  await expect(toast(page).and(page.locator('[data-front="true"]'))).toHaveText('Saved to gallery');
   expect(errors).toEqual([]);
 });
