@@ -578,3 +578,30 @@ test('a preview that fails to load shows the broken-image mark, and the tile sti
   await tile.click();
   await expect(page.getByRole('dialog', { name: 'Wallpaper viewer' })).toBeVisible();
 });
+
+test('with the on-screen keyboard up, the search panel sits 12 px above it', async ({ page }, info) => {
+  test.skip(info.project.name !== 'phone', 'a phone keyboard');
+  // Headless Chromium has no on-screen keyboard: its visual viewport is stood in for.
+  await page.addInitScript(() => {
+    const vv = new EventTarget() as EventTarget & { height: number; width: number; offsetTop: number; scale: number };
+    vv.height = window.innerHeight;
+    vv.width = window.innerWidth;
+    vv.offsetTop = 0;
+    vv.scale = 1;
+    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    (window as unknown as { _keyboard: (h: number) => void })._keyboard = (h) => {
+      vv.height = window.innerHeight - h;
+      vv.dispatchEvent(new Event('resize'));
+    };
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const panel = page.locator('.bc-sheet-panel');
+  await expect(page.getByRole('searchbox')).toBeFocused();
+  const height = await page.evaluate(() => window.innerHeight);
+  await expect.poll(async () => Math.round((await panel.boundingBox())!.y + (await panel.boundingBox())!.height)).toBe(height - 12);
+  await page.evaluate(() => (window as unknown as { _keyboard: (h: number) => void })._keyboard(320));
+  await expect.poll(async () => Math.round((await panel.boundingBox())!.y + (await panel.boundingBox())!.height)).toBe(height - 320 - 12);
+  await page.evaluate(() => (window as unknown as { _keyboard: (h: number) => void })._keyboard(0));
+  await expect.poll(async () => Math.round((await panel.boundingBox())!.y + (await panel.boundingBox())!.height)).toBe(height - 12);
+});
