@@ -150,6 +150,21 @@ test.describe('opening, paging, closing', () => {
     await expect(tiles(page).first()).toBeVisible();
   });
 
+  test('wheel and paging keys over the viewer leave the grid where it was', async ({ page }) => {
+    await home(page);
+    await openTile(page, 0);
+    const before = await page.evaluate(() => window.scrollY);
+    const vp = page.viewportSize()!;
+    await page.mouse.move(vp.width / 2, vp.height / 2);
+    await page.mouse.wheel(0, 1200);
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('End');
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toHaveCount(0);
+    expect(await page.evaluate(() => window.scrollY)).toBe(before);
+  });
+
   test('browser back closes the viewer and stays in the app', async ({ page }) => {
     await home(page);
     await openTile(page, 1);
@@ -207,7 +222,7 @@ test.describe('download of the full file', () => {
   test('the progress bar appears, fills and fades out', async ({ page, catalogue }) => {
     await home(page);
     const id = (await tiles(page).nth(2).getAttribute('data-wall-id'))!;
-    catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 800 }] });
+    catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 2500 }] });
     await openTile(page, 2);
     const bar = page.getByRole('progressbar', { name: 'Download' });
     await expect(bar).toBeVisible();

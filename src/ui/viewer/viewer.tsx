@@ -108,6 +108,14 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
         case ' ':
           state.toggleChrome();
           break;
+        case 'PageUp':
+        case 'PageDown':
+        case 'Home':
+        case 'End':
+        case 'ArrowUp':
+        case 'ArrowDown':
+          // Would scroll the grid hidden under the viewer.
+          break;
         default:
           return;
       }
@@ -117,6 +125,18 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, [state]);
+
+  const surfaceRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = surfaceRef.current;
+    if (!el) return;
+    // Screen readers land in the viewer; keys work without a prior tap either way.
+    el.focus({ preventScroll: true });
+    // The wheel would scroll the grid under the viewer, which then reopens elsewhere.
+    const stopWheel = (e: WheelEvent) => e.preventDefault();
+    el.addEventListener('wheel', stopWheel, { passive: false });
+    return () => el.removeEventListener('wheel', stopWheel);
+  }, []);
 
   const items = source.items;
   const described = state.described;
@@ -131,7 +151,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   };
 
   return (
-    <div className="bc-viewer-surface" data-index={state.index} data-count={items.length}>
+    <div ref={surfaceRef} tabIndex={-1} className="bc-viewer-surface" data-index={state.index} data-count={items.length}>
       {items.length > 0 && described && (
         <>
           <Pager
