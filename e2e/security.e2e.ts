@@ -110,6 +110,37 @@ test.describe('a catalogue answer that points elsewhere or carries markup', () =
     expect(catalogue.requests('thumb')).toEqual([]);
   });
 
+  test('ids that are not plain file names never reach the file system', async ({ page, catalogue }) => {
+    const ids = ['../../escape', 'a/b', '..', 'x"]<b>', 'CON.jpg', 'a\\b'];
+    const body = await spoiledPage(catalogue.origin, (item, k) => {
+      if (k < ids.length) item.id = ids[k];
+    });
+    catalogue.setFaults({ rules: [{ on: 'search', body }] });
+    await page.goto('/');
+    await expect(tiles(page)).not.toHaveCount(0);
+    for (let k = 0; k < 2; k++) {
+      await tiles(page).nth(k).click();
+      await page.getByRole('button', { name: 'Save to gallery' }).click();
+      await expect(page.locator('[data-sonner-toast][data-front="true"]')).toHaveText(`Save failed: Error: Unsafe wallpaper id ${JSON.stringify(ids[k])}`);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.bc-viewer-surface')).toHaveCount(0);
+    }
+    // The private file system holds nothing named after them, at any depth.
+    const names = await page.evaluate(async () => {
+      const out: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+        for await (const [name, h] of dir.entries()) {
+          out.push(`${at}${name}`);
+          if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${at}${name}/`);
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      return out;
+    });
+    expect(names.filter((n) => !/^brimcove_full(\/[A-Za-z0-9_-]{1,64}\.(jpg|png)(\.part\S*)?)?$/.test(n))).toEqual([]);
+    expect(catalogue.requests('full').filter((r) => r.path.includes('escape'))).toEqual([]);
+  });
+
   test('markup in an answer is shown as text, never run', async ({ page, catalogue }) => {
     const markup = '<img src=x onerror=__ran=1>';
     catalogue.setFaults({ rules: [{ on: 'search', body: `{"data":[{"id":"a","url":"u","path":"p","dimension_x":${JSON.stringify(markup)}}],"meta":{}}` }] });
