@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { page } from 'vitest/browser';
-import { loadPlatform, platform } from '../../src/platform/index.ts';
+import { loadPlatform, platform, setPlatform } from '../../src/platform/index.ts';
 import { AppState, Feed } from '../../src/state.ts';
 import { DeviceMode, Quality, builtInTopics } from '../../src/models.ts';
 import { FullRes } from '../../src/fullres.ts';
@@ -205,5 +205,34 @@ describe('viewer', () => {
     await until(() => !!full(), 'page 20 back');
     expect(full()!.dataset.shown).toBe('true');
     expect(full()!.querySelector('canvas')!.style.transition).toBe('none');
+  });
+
+  it("Android's back closes the target sheet first, not the viewer", async () => {
+    const web = platform();
+    const handlers: (() => boolean)[] = [];
+    setPlatform({
+      ...web,
+      back: {
+        onBack: (h) => {
+          handlers.push(h);
+          return () => handlers.splice(handlers.indexOf(h), 1);
+        },
+        exitApp: () => {},
+      },
+    });
+    const pressBack = () => [...handlers].reverse().some((h) => h());
+    try {
+      openViewer(feed, 0);
+      await until(() => !!surface(), 'viewer');
+      $('[aria-label="Set wallpaper"]')!.click();
+      await until(() => !!$('[data-target="both"]'), 'sheet');
+      expect(pressBack()).toBe(true);
+      await until(() => !$('[data-target="both"]'), 'sheet closed');
+      expect(surface()).not.toBeNull();
+      expect(handlers).toHaveLength(0);
+      await until(() => $('[aria-label="Set wallpaper"]')?.dataset.busy === 'false', 'button idle');
+    } finally {
+      setPlatform(web);
+    }
   });
 });
