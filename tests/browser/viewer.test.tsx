@@ -235,4 +235,28 @@ describe('viewer', () => {
       setPlatform(web);
     }
   });
+
+  it('paging the favourites: removing the last page settles on the new last one; removing all leaves black', async () => {
+    const favs = AppState.instance.favorites;
+    for (const w of favs.items) favs.toggle(w);
+    // Newest first: the viewer's list is [items[2], items[1], items[0]].
+    for (const w of feed.items.slice(0, 3)) favs.toggle(w);
+    openViewer(favs, 2);
+    await until(() => !!surface(), 'viewer');
+    expect($('.bc-viewer-resolution')?.textContent).toBe(feed.items[0].resolution);
+    $('[aria-label="Remove from favourites"]')!.click();
+    await until(() => surface()?.dataset.count === '2', 'page removed');
+    await until(() => shownIndex() === 1, 'settled on the new last page');
+    expect($(`[data-wall-page="${feed.items[1].id}"]`)).not.toBeNull();
+    expect($('.bc-viewer-resolution')?.textContent).toBe(feed.items[1].resolution);
+    key('f');
+    key('ArrowLeft');
+    await until(() => shownIndex() === 0, 'page 0');
+    key('f');
+    await until(() => surface()?.dataset.count === '0', 'empty');
+    expect(surface()!.querySelector('.bc-viewer-pager, .bc-viewer-chrome')).toBeNull();
+    expect(getComputedStyle(surface()!).backgroundColor).toBe('rgb(0, 0, 0)');
+    key('Escape');
+    await until(() => !surface(), 'closed');
+  });
 });

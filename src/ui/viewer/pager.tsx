@@ -42,9 +42,11 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
   const apply = () => {
     const p = pos.current;
     if (trackRef.current) trackRef.current.style.transform = `translate3d(${-p * width.current}px, 0, 0)`;
-    const lo = Math.max(0, Math.floor(p + 1e-6));
-    const hi = Math.min(countRef.current - 1, Math.ceil(p - 1e-6));
-    setRange((r) => (r[0] === lo && r[1] === Math.max(lo, hi) ? r : [lo, Math.max(lo, hi)]));
+    const last = Math.max(0, countRef.current - 1);
+    // Clamped into the list, so a list that shrank under the pages keeps its last page mounted.
+    const lo = Math.min(Math.max(0, Math.floor(p + 1e-6)), last);
+    const hi = Math.max(lo, Math.min(last, Math.ceil(p - 1e-6)));
+    setRange((r) => (r[0] === lo && r[1] === hi ? r : [lo, hi]));
     const nearest = Math.min(Math.max(Math.round(p), 0), Math.max(0, countRef.current - 1));
     if (nearest !== reported.current) {
       reported.current = nearest;
@@ -124,7 +126,9 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
   );
 
   const pages: ReactNode[] = [];
-  for (let i = range[0]; i <= range[1] && i < count; i++) {
+  // The range may still describe a longer list until the next frame.
+  const first = Math.min(range[0], count - 1);
+  for (let i = Math.max(0, first); i <= Math.max(first, Math.min(range[1], count - 1)); i++) {
     pages.push(
       <div key={props.keyOf(i)} className="bc-viewer-slot" style={{ transform: `translate3d(${i * 100}%, 0, 0)` }}>
         {props.renderPage(i, i === reported.current)}
