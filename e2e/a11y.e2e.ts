@@ -50,17 +50,26 @@ test('every button has an accessible name, its tooltip text where it has one', a
 test.describe('keyboard on a desktop', () => {
   test.skip(({ isMobile }) => isMobile, 'keyboard focus is a desktop matter');
 
-  test('Tab walks the header in reading order with a visible focus ring and the tooltip', async ({ page }) => {
-    await home(page);
-    const stops: Array<{ name: string; x: number; y: number; ringChanged: boolean; tip: string | null; tipShown: string | null }> = [];
-    for (let i = 0; i < 40; i++) {
+  interface Stop {
+    name: string;
+    x: number;
+    y: number;
+    ringChanged: boolean;
+    tip: string | null;
+    tipShown: string | null;
+  }
+
+  /** Presses Tab until focus has gone through the controls inside `within` and left them again. */
+  async function tabStops(page: Page, within: string, presses = 40): Promise<Stop[]> {
+    const stops: Stop[] = [];
+    for (let i = 0; i < presses; i++) {
       await page.keyboard.press('Tab');
-      const stop = await page.evaluate(() => {
+      const stop = await page.evaluate((within) => {
         const el = document.activeElement as HTMLElement | null;
-        if (!el || !el.closest('.bc-header')) return null;
+        if (!el || !el.closest(within)) return null;
         const look = (e: Element) => {
           const s = getComputedStyle(e);
-          return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor} | ${s.boxShadow}`;
+          return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor} | ${s.boxShadow} | ${s.backgroundColor}`;
         };
         const focused = look(el);
         // The same element's look without focus: move focus away and back.
@@ -79,13 +88,19 @@ test.describe('keyboard on a desktop', () => {
           tip: el.getAttribute('data-tooltip'),
           tipShown: document.querySelector('[role="tooltip"]')?.textContent ?? null,
         };
-      });
+      }, within);
       if (!stop) {
         if (stops.length) break;
         continue;
       }
       stops.push(stop);
     }
+    return stops;
+  }
+
+  test('Tab walks the header in reading order with a visible focus ring and the tooltip', async ({ page }) => {
+    await home(page);
+    const stops = await tabStops(page, '.bc-header');
     expect(stops.length).toBeGreaterThan(3);
     for (const s of stops) expect(s.ringChanged, `focus ring on "${s.name}"`).toBe(true);
     for (const s of stops.filter((s) => s.tip)) expect(s.tipShown, `tooltip of "${s.name}"`).toBe(s.tip);
@@ -95,6 +110,17 @@ test.describe('keyboard on a desktop', () => {
       const sameRow = Math.abs(a.y - b.y) < 12;
       expect(sameRow ? b.x > a.x : b.y > a.y, `"${a.name}" then "${b.name}"`).toBe(true);
     }
+  });
+
+  test('tiles and the viewer controls show where focus is', async ({ page }) => {
+    await home(page);
+    const tileStops = await tabStops(page, '.bc-grid', 60);
+    expect(tileStops.length).toBeGreaterThan(0);
+    expect(tileStops[0].ringChanged, `focus ring on "${tileStops[0].name}"`).toBe(true);
+    await openViewer(page);
+    const controls = await tabStops(page, '.bc-viewer', 20);
+    expect(controls.map((s) => s.name)).toEqual(expect.arrayContaining(['Back', 'Save to gallery', 'Set wallpaper']));
+    for (const s of controls) expect(s.ringChanged, `focus ring on "${s.name}"`).toBe(true);
   });
 
   test('the viewer works with keys alone: Enter opens, arrows turn, F marks, Escape closes', async ({ page }) => {
