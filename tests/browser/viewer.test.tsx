@@ -10,6 +10,7 @@ import { ToastHost } from '../../src/ui/theme.tsx';
 import { toast } from 'sonner';
 import { ViewerLayer, closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
 import { clearPreviewCache, getDecodedPreview } from '../../src/ui/preview_cache.ts';
+import { decodeWidth } from '../../src/ui/viewer/geometry.ts';
 import type { FaultRule, LogEntry } from '../../tools/catalogue/faults.ts';
 
 async function control(path: string, init?: RequestInit): Promise<Response> {
@@ -258,5 +259,24 @@ describe('viewer', () => {
     expect(getComputedStyle(surface()!).backgroundColor).toBe('rgb(0, 0, 0)');
     key('Escape');
     await until(() => !surface(), 'closed');
+  });
+
+  it('decodes the file at the decode width for the window, and again after a resize', async () => {
+    const w = feed.items[8];
+    const want = () => decodeWidth(window.innerWidth, window.innerHeight, window.devicePixelRatio, w.dimensionX, w.dimensionY);
+    openViewer(feed, 8);
+    await until(() => !!surface(), 'viewer');
+    const canvas = () => $(`[data-wall-page="${w.id}"] .bc-viewer-full canvas`) as HTMLCanvasElement | null;
+    await until(() => canvas()?.parentElement?.dataset.shown === 'true', 'full image drawn');
+    expect(canvas()!.width).toBe(want());
+    expect(canvas()!.height).toBe(Math.round((want() * w.dimensionY) / w.dimensionX));
+    const before = canvas()!.width;
+    await page.viewport(200, 400);
+    try {
+      await until(() => canvas()!.width !== before, 'decoded again');
+      expect(canvas()!.width).toBe(want());
+    } finally {
+      await page.viewport(414, 896);
+    }
   });
 });

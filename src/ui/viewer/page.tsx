@@ -164,6 +164,21 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
     },
   );
 
+  // A changed window (rotation, resize) decodes the file again at the new size, once it settles.
+  const [, setResized] = useState(0);
+  useEffect(() => {
+    let t: number | undefined;
+    const onResize = () => {
+      window.clearTimeout(t);
+      t = window.setTimeout(() => setResized((n) => n + 1), 200);
+    };
+    window.addEventListener('resize', onResize);
+    return () => {
+      window.clearTimeout(t);
+      window.removeEventListener('resize', onResize);
+    };
+  }, []);
+
   const screenW = window.innerWidth;
   const screenH = window.innerHeight;
   const dw = decodeWidth(screenW, screenH, window.devicePixelRatio || 1, w.dimensionX, w.dimensionY);
