@@ -106,6 +106,22 @@ async function layerScale(page: Page, id: string): Promise<number> {
   return Number(/matrix\(([^,]+)/.exec(t)![1]);
 }
 
+// Every viewer flow runs without console errors or uncaught exceptions.
+const pageErrors = new WeakMap<Page, string[]>();
+test.beforeEach(({ page }) => {
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`${m.text()} ${m.location().url}`);
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+});
+test.afterEach(({ page }) => {
+  // A failing download is reported by the browser itself as a failed resource.
+  const errors = (pageErrors.get(page) ?? []).filter((e) => !/Failed to load resource: the server responded with a status of 404/.test(e));
+  expect(errors).toEqual([]);
+});
+
 test.describe('opening, paging, closing', () => {
   test('a tile opens the viewer at its item; arrows turn, left at the first page does nothing', async ({ page }) => {
     await home(page);
@@ -213,7 +229,27 @@ test.describe('download of the full file', () => {
     await expect.poll(() => catalogue.requests('full').some((e) => e.path.includes(first))).toBe(true);
     // Drawing the full image keeps the page busy; drag once it is done.
     await expect(page.locator(`[data-wall-page="${first}"] .bc-viewer-full`)).toHaveAttribute('data-shown', 'true');
-    await drag(page, -0.3, { back: true, steps: 1 });
+    // Out and straight back inside the page, so only the app's own timing counts.
+    const mounted = await page.evaluate(async (next) => {
+      const pager = document.querySelector<HTMLElement>('.bc-viewer-pager')!;
+      const x0 = window.innerWidth / 2;
+      const at = (type: string, x: number) =>
+        pager.dispatchEvent(new PointerEvent(type, { pointerId: 9, pointerType: 'touch', isPrimary: true, buttons: 1, clientX: x, clientY: 300, bubbles: true }));
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      at('pointerdown', x0);
+      at('pointermove', x0 - 20);
+      at('pointermove', x0 - window.innerWidth * 0.3);
+      let seen = false;
+      for (let i = 0; i < 10 && !seen; i++) {
+        await frame();
+        seen = !!document.querySelector(`[data-wall-page="${next}"]`);
+      }
+      at('pointermove', x0);
+      at('pointerup', x0);
+      return seen;
+    }, next);
+    expect(mounted).toBe(true);
+    await expect(page.locator(`[data-wall-page="${next}"]`)).toHaveCount(0);
     await page.waitForTimeout(600);
     await expect(viewer(page)).toHaveAttribute('data-index', '0');
     expect(catalogue.requests('full').some((e) => e.path.includes(next))).toBe(false);
