@@ -77,14 +77,17 @@ test('only tiles near the viewport are mounted', async ({ page, catalogue }) => 
   expect(items).toBeGreaterThan(150);
   expect(mounted).toBeLessThan(items / 2);
   expect(mounted).toBeGreaterThan(0);
-  // Every mounted tile lies within 2.5 viewports (plus a quarter for rounding) of the visible part.
-  const far = await page.evaluate((vh) => {
-    return [...document.querySelectorAll('.bc-tile')].filter((t) => {
-      const r = t.getBoundingClientRect();
-      return r.bottom < -2.75 * vh || r.top > vh + 2.75 * vh;
-    }).length;
+  // Every mounted tile reaches into the 2.5 viewports around the visible part,
+  // and the 2 viewports below it are all mounted.
+  const { far, below } = await page.evaluate((vh) => {
+    const boxes = [...document.querySelectorAll('.bc-slot')].map((t) => t.getBoundingClientRect());
+    return {
+      far: boxes.filter((r) => r.bottom <= -2.5 * vh || r.top >= vh + 2.5 * vh).length,
+      below: Math.max(...boxes.map((r) => r.bottom)),
+    };
   }, viewport);
   expect(far).toBe(0);
+  expect(below).toBeGreaterThanOrEqual(3 * viewport);
 });
 
 test.describe('chips', () => {

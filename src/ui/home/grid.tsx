@@ -88,11 +88,12 @@ function useScrollWindow(box: RefObject<HTMLElement | null>, viewport: number, c
       const el = box.current;
       if (!el) return;
       const top = -el.getBoundingClientRect().top;
-      // Steps of a quarter viewport, so small scrolls do not re-render the grid.
-      const step = Math.max(1, viewport / 4);
+      // Steps of half a viewport, rounded inwards: small scrolls do not re-render
+      // the grid, and nothing beyond 2.5 viewports is ever mounted (at least 2 are).
+      const step = Math.max(1, viewport / 2);
       const next = {
-        top: Math.floor((top - cacheViewports * viewport) / step) * step,
-        bottom: Math.ceil((top + viewport + cacheViewports * viewport) / step) * step,
+        top: Math.ceil((top - cacheViewports * viewport) / step) * step,
+        bottom: Math.floor((top + viewport + cacheViewports * viewport) / step) * step,
       };
       setSpan((s) => (s.top === next.top && s.bottom === next.bottom ? s : next));
     };

@@ -98,9 +98,20 @@ export function HomeScreen() {
   }, [home, scroll]);
 
   useEffect(() => {
-    const onScroll = () => home.onScroll(true);
+    // One look-ahead check a frame, however many scroll events it brings.
+    let frame = 0;
+    const check = () => {
+      frame = 0;
+      home.onScroll(true);
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(check);
+    };
     window.addEventListener('scroll', onScroll, { passive: true });
-    return () => window.removeEventListener('scroll', onScroll);
+    return () => {
+      window.removeEventListener('scroll', onScroll);
+      if (frame) cancelAnimationFrame(frame);
+    };
   }, [home]);
 
   const onOpen = useCallback((source: WallSource, index: number) => openViewer(source, index), []);
