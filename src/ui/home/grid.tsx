@@ -125,6 +125,9 @@ interface TileProps {
   onOpen: (source: WallSource, index: number) => void;
 }
 
+/** The info strip is for mouse users; touch screens never show it, so it is not built there. */
+const _canHover = typeof matchMedia === 'function' && matchMedia('(hover: hover)').matches;
+
 function _previewSrc(w: Wallpaper): string | undefined {
   try {
     return platform().http.mapUrl(w.previewUrl);
@@ -190,9 +193,11 @@ const Tile = memo(
             )}
             <span className={badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge'}>{badge.label}</span>
             {favorite && <HeartIcon className="bc-fav" size={16} color={cssColor(Palette.accent)} />}
-            <div className="bc-info" style={{ opacity: hovered ? 1 : 0 }} aria-hidden>
-              {`${wp.resolution}  ·  ${wp.sizeLabel}`}
-            </div>
+            {_canHover && (
+              <div className="bc-info" style={{ opacity: hovered ? 1 : 0 }} aria-hidden>
+                {`${wp.resolution}  ·  ${wp.sizeLabel}`}
+              </div>
+            )}
           </div>
         </Pressable>
       </div>
