@@ -10,8 +10,11 @@ test('home screen pictures, normal and black', async ({ page, catalogue }, info)
   await expect(tile.first()).toBeVisible();
   const settle = async () => {
     await page.waitForLoadState('networkidle');
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.bc-tile img')].every((i) => i.complete));
-    await page.waitForTimeout(400);
+    // Every preview loaded and done fading in.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.bc-tile img')].every((i) => i.complete && getComputedStyle(i).opacity === '1'),
+    );
+    await page.waitForTimeout(300);
   };
   await settle();
   const name = info.project.name;
