@@ -105,7 +105,8 @@ function ChipRow({ topics, selected, onSelect }: { topics: readonly Topic[]; sel
     if (el && row.current) {
       const r = row.current;
       if (el.offsetLeft < r.scrollLeft || el.offsetLeft + el.offsetWidth > r.scrollLeft + r.clientWidth) {
-        r.scrollTo({ left: Math.max(0, el.offsetLeft - 16), behavior: 'smooth' });
+        const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+        r.scrollTo({ left: Math.max(0, el.offsetLeft - 16), behavior: still ? 'instant' : 'smooth' });
       }
     }
   }, [selected.key]);
