@@ -9,6 +9,7 @@ const _title = 'Page turns, tint frames after the 1st';
 const _turns = 50;
 const _gapMs = 400;
 const _target = '0 frames';
+const _slowFullMs = 4_000;
 
 type Frame = { index: number; state: 'tint' | 'preview' | 'full' | 'missing' };
 
@@ -40,10 +41,20 @@ function _recorder(): void {
   requestAnimationFrame(tick);
 }
 
-export async function measurePageTurn(ctx: BenchContext): Promise<Row> {
-  if (ctx.builds.appError) return notAvailable(_id, _title, _target, `app build failed: ${ctx.builds.appError}`);
-  const { hostOrigin, catalogue } = ctx.servers;
-  catalogue.reset();
+interface TurnRun {
+  tintFrames: number;
+  missingFrames: number;
+  firstTurnTintFrames: number;
+  pagesWithTint: number;
+  /** Turn numbers whose page showed the tint. */
+  tintTurns: number[];
+  frames: number;
+  lostPresses: number;
+}
+
+/** Opens the viewer on the first tile and turns 50 pages; a string says why it could not. */
+async function _turnRun(ctx: BenchContext): Promise<TurnRun | string> {
+  const { hostOrigin } = ctx.servers;
   const p = await phonePage(ctx.browser);
   try {
     await p.page.goto(`${hostOrigin}/`);
@@ -51,13 +62,13 @@ export async function measurePageTurn(ctx: BenchContext): Promise<Row> {
     try {
       await tile.waitFor({ timeout: 30_000 });
     } catch {
-      return notAvailable(_id, _title, _target, 'no tile ([data-wall-id]) within 30 s');
+      return 'no tile ([data-wall-id]) within 30 s';
     }
     await tile.tap();
     try {
       await p.page.waitForSelector('[data-index][data-count] [data-wall-page]', { timeout: 10_000 });
     } catch {
-      return notAvailable(_id, _title, _target, 'the viewer did not open on a tap');
+      return 'the viewer did not open on a tap';
     }
     await p.page.waitForTimeout(1_000);
     const start = await p.page.evaluate(() => Number(document.querySelector<HTMLElement>('[data-index][data-count]')!.dataset.index));
@@ -80,22 +91,50 @@ export async function measurePageTurn(ctx: BenchContext): Promise<Row> {
       return w.__turnFrames;
     });
     const reached = Math.max(start, ...frames.map((f) => f.index)) - start;
-    if (reached < _turns) return notAvailable(_id, _title, _target, `only ${reached} of ${_turns} turns happened`);
+    if (reached < _turns) return `only ${reached} of ${_turns} turns happened`;
     const afterFirst = frames.filter((f) => f.index > start + 1);
     const tint = afterFirst.filter((f) => f.state === 'tint');
-    const missing = afterFirst.filter((f) => f.state === 'missing');
-    const firstTurn = frames.filter((f) => f.index === start + 1 && f.state === 'tint').length;
-    const pagesWithTint = new Set(tint.map((f) => f.index)).size;
-    const bad = tint.length + missing.length;
     return {
-      id: _id,
-      title: _title,
-      target: _target,
-      status: bad === 0 ? 'pass' : 'miss',
-      figures: `${tint.length} tint frames on ${pagesWithTint} of ${_turns - 1} pages, ${missing.length} frames without the page · first turn ${firstTurn} · ${frames.length} frames sampled, a turn every ${_gapMs} ms, ${lost} presses lost`,
-      raw: { turns: _turns, gapMs: _gapMs, lostPresses: lost, tintFrames: tint.length, missingFrames: missing.length, firstTurnTintFrames: firstTurn, pagesWithTint, tintIndices: [...new Set(tint.map((f) => f.index - start))] },
+      tintFrames: tint.length,
+      missingFrames: afterFirst.filter((f) => f.state === 'missing').length,
+      firstTurnTintFrames: frames.filter((f) => f.index === start + 1 && f.state === 'tint').length,
+      pagesWithTint: new Set(tint.map((f) => f.index)).size,
+      tintTurns: [...new Set(tint.map((f) => f.index - start))],
+      frames: frames.length,
+      lostPresses: lost,
     };
   } finally {
     await p.close();
   }
+}
+
+function _fmt(r: TurnRun): string {
+  return `${r.tintFrames} tint frames on ${r.pagesWithTint} of ${_turns - 1} pages${r.missingFrames ? `, ${r.missingFrames} without the page` : ''}`;
+}
+
+/**
+ * Twice: with the stand-in as it is (files from its disk in milliseconds), and with
+ * every full-resolution file 4 s slow to answer, as big files are on a phone's network,
+ * so the downloads the viewer starts compete with the preview prefetches.
+ */
+export async function measurePageTurn(ctx: BenchContext): Promise<Row> {
+  if (ctx.builds.appError) return notAvailable(_id, _title, _target, `app build failed: ${ctx.builds.appError}`);
+  const { catalogue } = ctx.servers;
+  catalogue.reset();
+  const fast = await _turnRun(ctx);
+  if (typeof fast === 'string') return notAvailable(_id, _title, _target, fast);
+  catalogue.reset();
+  catalogue.setFaults({ rules: [{ on: 'full', delayMs: _slowFullMs }] });
+  const slow = await _turnRun(ctx);
+  catalogue.reset();
+  if (typeof slow === 'string') return notAvailable(_id, _title, _target, `with slow full files: ${slow}`);
+  const bad = fast.tintFrames + fast.missingFrames + slow.tintFrames + slow.missingFrames;
+  return {
+    id: _id,
+    title: _title,
+    target: _target,
+    status: bad === 0 ? 'pass' : 'miss',
+    figures: `${_fmt(fast)} · full files ${_slowFullMs / 1000} s late: ${_fmt(slow)} · a turn every ${_gapMs} ms, ${fast.lostPresses + slow.lostPresses} presses lost`,
+    raw: { turns: _turns, gapMs: _gapMs, slowFullMs: _slowFullMs, standIn: fast, slowFullFiles: slow },
+  };
 }

@@ -38,7 +38,7 @@ const benches: Bench[] = [
   { id: 'scroll', title: 'Scroll fling, 3,000 tiles', target: '≥ 95 % within a frame', budgetMs: 200_000, run: measureScroll },
   { id: 'mounted_tiles', title: 'Mounted tiles, 500 vs 10,000 items', target: '≤ 1.05×', budgetMs: 150_000, run: measureMounted },
   { id: 'download', title: 'Download 100 MiB (fetchFull vs fetch)', target: '≥ 0.90×', budgetMs: 120_000, run: measureDownload },
-  { id: 'page_turn', title: 'Page turns, tint frames after the 1st', target: '0 frames', budgetMs: 60_000, run: measurePageTurn },
+  { id: 'page_turn', title: 'Page turns, tint frames after the 1st', target: '0 frames', budgetMs: 150_000, run: measurePageTurn },
 ];
 
 function _reason(e: unknown): string {
