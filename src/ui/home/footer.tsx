@@ -77,19 +77,22 @@ export function Footer({ source, favoritesMode }: { source: WallSource; favorite
 export function Spinner({ size, label = 'Loading' }: { size: number; label?: string }) {
   const r = (size - 2.5) / 2;
   const c = 2 * Math.PI * r;
+  // The box turns, not the drawing: a turning box runs on the compositor.
   return (
-    <svg className="bc-spinner" width={size} height={size} viewBox={`0 0 ${size} ${size}`} role="progressbar" aria-label={label}>
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke={cssColor(Palette.accent)}
-        strokeWidth={2.5}
-        strokeLinecap="round"
-        strokeDasharray={`${c * 0.7} ${c}`}
-      />
-    </svg>
+    <div className="bc-spinner" role="progressbar" aria-label={label} style={{ width: size, height: size }}>
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          stroke={cssColor(Palette.accent)}
+          strokeWidth={2.5}
+          strokeLinecap="round"
+          strokeDasharray={`${c * 0.7} ${c}`}
+        />
+      </svg>
+    </div>
   );
 }
 

@@ -100,18 +100,20 @@ export function PullToRefresh({ onRefresh }: { onRefresh: () => Promise<void> })
         background: cssColor(Palette.surface),
       }}
     >
-      <svg width={24} height={24} viewBox="0 0 24 24" className={refreshing ? 'bc-spin' : undefined}>
-        <circle
-          cx={12}
-          cy={12}
-          r={9}
-          fill="none"
-          stroke={cssColor(Palette.accent)}
-          strokeWidth={2.5}
-          strokeLinecap="round"
-          strokeDasharray={`${(refreshing ? 0.7 : progress * 0.8) * 56.5} 56.5`}
-        />
-      </svg>
+      <div className={refreshing ? 'bc-spin' : undefined} style={{ width: 24, height: 24 }}>
+        <svg width={24} height={24} viewBox="0 0 24 24">
+          <circle
+            cx={12}
+            cy={12}
+            r={9}
+            fill="none"
+            stroke={cssColor(Palette.accent)}
+            strokeWidth={2.5}
+            strokeLinecap="round"
+            strokeDasharray={`${(refreshing ? 0.7 : progress * 0.8) * 56.5} 56.5`}
+          />
+        </svg>
+      </div>
     </div>
   );
 }
