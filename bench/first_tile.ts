@@ -17,6 +17,8 @@ interface Mark {
   ms: number;
   /** "element" when the browser's own render time was had, else "load". */
   by: string;
+  /** Where the time went: when the search and the first preview were asked for and answered. */
+  phases: Record<string, number>;
 }
 
 async function _firstPaint(page: Page, url: string): Promise<Mark> {
@@ -30,7 +32,33 @@ async function _firstPaint(page: Page, url: string): Promise<Mark> {
   // The element entry is queued after the paint it times; give it a moment.
   await page.waitForFunction(() => (window as unknown as { __bench: Marks }).__bench.element !== undefined, undefined, { timeout: 1_000, polling: 50 }).catch(() => undefined);
   const b = await page.evaluate(() => (window as unknown as { __bench: Marks }).__bench);
-  return b.element !== undefined ? { ms: b.element, by: 'element' } : { ms: b.loadFrame!, by: 'load' };
+  const phases = await page.evaluate(() => {
+    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const first = (re: RegExp) => res.find((e) => re.test(e.name));
+    const out: Record<string, number> = {};
+    const put = (k: string, v: number | undefined) => {
+      if (v !== undefined) out[k] = Math.round(v);
+    };
+    const search = first(/\/relay\/wallhaven\.cc\/api\/v1\/search/);
+    const preview = first(/\/relay\/th\.wallhaven\.cc\//);
+    put('searchAsked', search?.startTime);
+    put('searchAnswered', search?.responseEnd);
+    put('previewAsked', preview?.startTime);
+    put('previewAnswered', preview?.responseEnd);
+    out.previewsAsked = res.filter((e) => /\/relay\/th\.wallhaven\.cc\//.test(e.name)).length;
+    put('firstContentfulPaint', performance.getEntriesByName('first-contentful-paint')[0]?.startTime);
+    return out;
+  });
+  if (b.loadFrame !== undefined) phases.previewLoaded = Math.round(b.loadFrame);
+  return b.element !== undefined ? { ms: b.element, by: 'element', phases } : { ms: b.loadFrame!, by: 'load', phases };
+}
+
+/** Each phase's median over the runs, in ms from navigation. */
+function _medianPhases(marks: readonly Mark[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const k of Object.keys(marks[0]?.phases ?? {})) out[k] = round(median(marks.map((m) => m.phases[k]).filter((v) => v !== undefined)), 0);
+  out.previewPainted = round(median(marks.map((m) => m.ms)), 0);
+  return out;
 }
 
 async function _once(ctx: BenchContext, url: string): Promise<Mark> {
@@ -73,13 +101,21 @@ export async function measureFirstTile(ctx: BenchContext): Promise<Row> {
   const a = median(app.map((m) => m.ms));
   const b = median(base.map((m) => m.ms));
   const ratio = a / b;
+  const pa = _medianPhases(app);
+  const pb = _medianPhases(base);
   return {
     id: _id,
     title: _title,
     target: _target,
     status: ratio <= _limit ? 'pass' : 'miss',
     ratio,
-    figures: `app ${round(a, 0)} ms · bare ${round(b, 0)} ms (median of ${ctx.runs}, by ${app[0].by}/${base[0].by} timing)`,
-    raw: { search, appMs: app.map((m) => round(m.ms, 1)), bareMs: base.map((m) => round(m.ms, 1)), timing: { app: app.map((m) => m.by), bare: base.map((m) => m.by) } },
+    figures: `app ${round(a, 0)} ms · bare ${round(b, 0)} ms (median of ${ctx.runs}, by ${app[0].by}/${base[0].by} timing) · search sent at ${pa.searchAsked} vs ${pb.searchAsked} ms, first preview asked at ${pa.previewAsked} vs ${pb.previewAsked} ms (${pa.previewsAsked} vs ${pb.previewsAsked} previews), loaded ${pa.previewLoaded} vs ${pb.previewLoaded} ms`,
+    raw: {
+      search,
+      appMs: app.map((m) => round(m.ms, 1)),
+      bareMs: base.map((m) => round(m.ms, 1)),
+      timing: { app: app.map((m) => m.by), bare: base.map((m) => m.by) },
+      phases: { app: pa, bare: pb },
+    },
   };
 }
