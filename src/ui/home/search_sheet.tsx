@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Drawer } from 'vaul';
 import { Glass, Palette, Pressable, cssColor, useAmoled } from '../theme.tsx';
 import { SearchIcon } from '../icons.tsx';
+import { useBackClose } from '../use_back.ts';
 
 export const suggestions: readonly string[] = [
   'Akira',
@@ -56,6 +57,7 @@ export interface SearchSheetProps {
 }
 
 export function SearchSheet({ open, session, onResult }: SearchSheetProps) {
+  useBackClose(open, () => onResult(undefined));
   return (
     <Drawer.Root
       open={open}

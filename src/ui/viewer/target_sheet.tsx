@@ -3,6 +3,7 @@ import { Drawer } from 'vaul';
 import { WallTarget } from '../../models.ts';
 import { Glass, Palette, cssColor } from '../theme.tsx';
 import type { IconComponent } from '../icons.tsx';
+import { useBackClose } from '../use_back.ts';
 import { HouseIcon, LayersIcon, PadlockIcon } from './icons.tsx';
 
 const rows: readonly { target: WallTarget; icon: IconComponent }[] = [
@@ -12,6 +13,7 @@ const rows: readonly { target: WallTarget; icon: IconComponent }[] = [
 ];
 
 export function TargetSheet({ open, onResult }: { open: boolean; onResult: (t: WallTarget | null) => void }) {
+  useBackClose(open, () => onResult(null));
   return (
     <Drawer.Root open={open} onOpenChange={(o) => !o && onResult(null)}>
       <Drawer.Portal>

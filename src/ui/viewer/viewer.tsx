@@ -150,15 +150,6 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
     resolve?.(t);
   };
 
-  // Android's back closes the open sheet first, like any covering route.
-  useEffect(() => {
-    if (!sheetOpen) return;
-    return platform().back.onBack(() => {
-      onSheetResult(null);
-      return true;
-    });
-  });
-
   return (
     <div ref={surfaceRef} tabIndex={-1} className="bc-viewer-surface" data-index={state.index} data-count={items.length}>
       {items.length > 0 && described && (

@@ -1,0 +1,102 @@
+// Android's back through the whole app: the real back service over a fake App
+// plugin, so a press nobody takes shows up as leaving the app.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import type { BackButtonListenerEvent } from '@capacitor/app';
+import { loadPlatform, platform, setPlatform, type Platform } from '../../src/platform/index.ts';
+import { createBackService } from '../../src/platform/native/system.ts';
+import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
+import { AppState } from '../../src/state.ts';
+import { BrimcoveApp } from '../../src/ui/app.tsx';
+import { closeViewer } from '../../src/ui/viewer/route.tsx';
+
+const until = async (check: () => boolean, what: string, ms = 10_000) => {
+  const t0 = performance.now();
+  while (!check()) {
+    if (performance.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
+
+let web: Platform;
+let root: Root | undefined;
+let host: HTMLElement;
+let press: (ev: BackButtonListenerEvent) => void;
+const exitApp = vi.fn();
+const historyBack = vi.fn();
+
+beforeAll(async () => {
+  await loadPlatform();
+  web = platform();
+  // One service for the whole file, as in the app: the viewer route registers once.
+  setPlatform({
+    ...web,
+    back: createBackService({
+      onBackButton: (listener) => {
+        press = listener;
+      },
+      exitApp,
+      historyBack,
+    }),
+  });
+});
+
+afterAll(() => setPlatform(web));
+
+afterEach(async () => {
+  closeViewer();
+  await until(() => !$('.bc-viewer-surface'), 'viewer gone');
+  root?.unmount();
+  root = undefined;
+  host?.remove();
+  AppState._resetForTests();
+  exitApp.mockClear();
+  historyBack.mockClear();
+});
+
+async function start() {
+  await AppState.init({ openPrefs: async () => new MemoryPrefs() });
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(<BrimcoveApp />);
+  await until(() => !!$('.bc-tile'), 'first tiles');
+}
+
+/** One hardware back press at the app's first page. */
+async function pressBack() {
+  press({ canGoBack: false });
+  await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('hardware back', () => {
+  it('closes the search sheet and stays; the next press leaves the app', async () => {
+    await start();
+    $('[aria-label="Search"]')!.click();
+    await until(() => !!$('input[type="search"]'), 'search sheet');
+    await pressBack();
+    await until(() => !$('input[type="search"]'), 'search sheet closed');
+    expect(exitApp).not.toHaveBeenCalled();
+    expect($('.bc-tile')).not.toBeNull();
+    await pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the "Set as" sheet, then the viewer, then leaves', async () => {
+    await start();
+    $('.bc-tile')!.click();
+    await until(() => !!$('.bc-viewer-surface'), 'viewer');
+    $('[aria-label="Set wallpaper"]')!.click();
+    await until(() => !!$('[data-target="both"]'), 'target sheet');
+    await pressBack();
+    await until(() => !$('[data-target="both"]'), 'target sheet closed');
+    expect($('.bc-viewer-surface')).not.toBeNull();
+    await pressBack();
+    await until(() => !$('.bc-viewer-surface'), 'viewer closed');
+    expect(exitApp).not.toHaveBeenCalled();
+    await pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(historyBack).not.toHaveBeenCalled();
+  });
+});
