@@ -16,6 +16,11 @@ import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import download from '@material-symbols/svg-400/rounded/download.svg?raw';
 import link from '@material-symbols/svg-400/rounded/link.svg?raw';
 import wallpaper from '@material-symbols/svg-400/rounded/wallpaper.svg?raw';
+import checkCircle from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
+import errorOutline from '@material-symbols/svg-400/rounded/error.svg?raw';
+import house from '@material-symbols/svg-400/rounded/home.svg?raw';
+import layers from '@material-symbols/svg-400/rounded/layers.svg?raw';
+import padlock from '@material-symbols/svg-400/rounded/lock.svg?raw';
 // The tethering-error mark is drawn from the outlined (unrounded) set.
 import wifiTetheringError from '@material-symbols/svg-400/outlined/wifi_tethering_error.svg?raw';
 
@@ -31,7 +36,7 @@ export interface IconProps {
 export type IconComponent = (props: IconProps) => React.JSX.Element;
 
 /** The `d` of the single path in an icon file. */
-export function pathOf(svg: string): string {
+function pathOf(svg: string): string {
   const m = /<path[^>]*\sd="([^"]+)"/.exec(svg);
   if (!m) throw new Error('icon file without a path');
   return m[1];
@@ -75,3 +80,8 @@ export const ArrowBackIcon = /* @__PURE__ */ icon('arrow_back', arrowBack);
 export const DownloadIcon = /* @__PURE__ */ icon('download', download);
 export const LinkIcon = /* @__PURE__ */ icon('link', link);
 export const WallpaperIcon = /* @__PURE__ */ icon('wallpaper', wallpaper);
+export const CheckCircleIcon = /* @__PURE__ */ icon('check_circle', checkCircle);
+export const ErrorOutlineIcon = /* @__PURE__ */ icon('error', errorOutline);
+export const HouseIcon = /* @__PURE__ */ icon('home', house);
+export const LayersIcon = /* @__PURE__ */ icon('layers', layers);
+export const PadlockIcon = /* @__PURE__ */ icon('lock', padlock);

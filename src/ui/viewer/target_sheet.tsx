@@ -2,9 +2,8 @@
 import { Drawer } from 'vaul';
 import { WallTarget } from '../../models.ts';
 import { Glass, Palette, cssColor } from '../theme.tsx';
-import type { IconComponent } from '../icons.tsx';
+import { HouseIcon, LayersIcon, PadlockIcon, type IconComponent } from '../icons.tsx';
 import { useBackClose } from '../use_back.ts';
-import { HouseIcon, LayersIcon, PadlockIcon } from './icons.tsx';
 
 const rows: readonly { target: WallTarget; icon: IconComponent }[] = [
   { target: WallTarget.home, icon: HouseIcon },

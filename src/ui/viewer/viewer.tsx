@@ -10,7 +10,7 @@ import { PlatformActions } from '../../platform/actions_io.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { Palette, cssColor } from '../theme.tsx';
 import { prefetchPreview } from '../preview_cache.ts';
-import { CheckCircleIcon, ErrorOutlineIcon } from './icons.tsx';
+import { CheckCircleIcon, ErrorOutlineIcon } from '../icons.tsx';
 import { Chrome } from './chrome.tsx';
 import { Pager, type PagerHandle } from './pager.tsx';
 import { WallPage, type GestureLock } from './page.tsx';
