@@ -1,12 +1,14 @@
 import type { PrefsStore } from '../types.ts';
 import { MemoryPrefs } from '../memory_prefs.ts';
-import { decodeBool, decodeString, decodeStringList, encodePref, type PrefValue } from '../prefs_codec.ts';
+import { TextPrefs } from '../prefs_codec.ts';
 
 /** Preferences in `localStorage`, each value as its JSON text under the plain key. */
-class LocalStoragePrefs implements PrefsStore {
-  constructor(private readonly storage: Storage) {}
+class LocalStoragePrefs extends TextPrefs {
+  constructor(private readonly storage: Storage) {
+    super();
+  }
 
-  private read(key: string): string | null {
+  protected read(key: string): string | null {
     try {
       return this.storage.getItem(key);
     } catch {
@@ -14,35 +16,11 @@ class LocalStoragePrefs implements PrefsStore {
     }
   }
 
-  getString(key: string): string | undefined {
-    return decodeString(this.read(key));
-  }
-
-  getBool(key: string): boolean | undefined {
-    return decodeBool(this.read(key));
-  }
-
-  getStringList(key: string): string[] | undefined {
-    return decodeStringList(this.read(key));
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, value);
-  }
-
-  setStringList(key: string, value: string[]): Promise<void> {
-    return this.write(key, value);
-  }
-
-  private write(key: string, value: PrefValue): Promise<void> {
+  protected write(key: string, text: string): Promise<void> {
     // A full store (QuotaExceededError) or a blocked one throws here; the
     // failure goes to the caller as a rejection, the stored value stays as it was.
     try {
-      this.storage.setItem(key, encodePref(value));
+      this.storage.setItem(key, text);
       return Promise.resolve();
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
