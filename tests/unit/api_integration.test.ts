@@ -1,37 +1,14 @@
 // Searches the way the web app makes them: through the web host's relay to the stand-in catalogue.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startHost, type Host } from '../../server/host.ts';
-import { startCatalogue, type Catalogue } from '../../tools/catalogue/server.ts';
-import { ApiException, connectionMessage, setApiTimersForTests, WallhavenApi } from '../../src/api.ts';
+import { describe, expect, it } from 'vitest';
+import { startHost } from '../../server/host.ts';
+import { startCatalogue } from '../../tools/catalogue/server.ts';
+import { ApiException, connectionMessage, WallhavenApi } from '../../src/api.ts';
 import { JsonSyntaxError } from '../../src/json.ts';
 import { builtInTopics, DeviceMode, Quality } from '../../src/models.ts';
 import { relayUrl, setUrlMapper } from '../../src/net.ts';
+import { useRelayedCatalogue } from './relayed_catalogue.ts';
 
-let catalogue: Catalogue;
-let host: Host;
-let pauses: number[];
-
-beforeAll(async () => {
-  catalogue = await startCatalogue();
-  host = await startHost({ catalogue: catalogue.origin });
-});
-
-afterAll(async () => {
-  await host?.close();
-  await catalogue?.close();
-});
-
-beforeEach(() => {
-  catalogue.reset();
-  pauses = [];
-  setUrlMapper((url) => relayUrl(url, host.origin));
-  setApiTimersForTests({ sleep: async (ms) => void pauses.push(ms), timeoutSignal: (ms) => AbortSignal.timeout(ms) });
-});
-
-afterEach(() => {
-  setApiTimersForTests(undefined);
-  setUrlMapper(undefined);
-});
+const net = useRelayedCatalogue();
 
 const byKey = (key: string) => builtInTopics.find((t) => t.key === key)!;
 
@@ -48,7 +25,7 @@ describe('search through the web host', () => {
       expect(w.dimensionX).toBeGreaterThanOrEqual(3840);
       expect(w.dimensionY).toBeGreaterThanOrEqual(2160);
     }
-    const [req] = catalogue.requests('search');
+    const [req] = net.catalogue.requests('search');
     expect(req.search).toBe('categories=010&purity=100&sorting=toplist&order=desc&atleast=3840x2160&ratios=16x9%2C16x10&page=1&topRange=1y');
     expect(req.headers.accept).toBe('application/json');
   });
@@ -57,43 +34,43 @@ describe('search through the web host', () => {
     const first = await WallhavenApi.search(byKey('random'), DeviceMode.phone, Quality.k4, 1);
     expect(first.seed).toMatch(/^[A-Za-z0-9]+$/);
     const second = await WallhavenApi.search(byKey('random'), DeviceMode.phone, Quality.k4, 2, first.seed);
-    expect(catalogue.requests('search')[1].query.seed).toBe(first.seed);
+    expect(net.catalogue.requests('search')[1].query.seed).toBe(first.seed);
     expect(second.seed).toBe(first.seed);
     const firstIds = new Set(first.items.map((w) => w.id));
     expect(second.items.some((w) => firstIds.has(w.id))).toBe(false);
   });
 
   it('waits out two 429 answers and then succeeds', async () => {
-    catalogue.setFaults({ search: [429, 429] });
+    net.catalogue.setFaults({ search: [429, 429] });
     const r = await WallhavenApi.search(byKey('hot'), DeviceMode.tablet, Quality.k5, 1);
     expect(r.items.length).toBeGreaterThan(0);
-    expect(pauses).toEqual([1200, 2400]);
-    expect(catalogue.requests('search')).toHaveLength(3);
+    expect(net.pauses).toEqual([1200, 2400]);
+    expect(net.catalogue.requests('search')).toHaveLength(3);
   });
 
   it('gives up after four 429 answers, sending no fifth request', async () => {
-    catalogue.setFaults({ search: [429, 429, 429, 429, 429] });
+    net.catalogue.setFaults({ search: [429, 429, 429, 429, 429] });
     const e = await WallhavenApi.search(byKey('hot'), DeviceMode.tablet, Quality.k5, 1).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect(String(e)).toBe('Wallhaven error 429');
-    expect(pauses).toEqual([1200, 2400, 3600]);
-    expect(catalogue.requests('search')).toHaveLength(4);
+    expect(net.pauses).toEqual([1200, 2400, 3600]);
+    expect(net.catalogue.requests('search')).toHaveLength(4);
   });
 
   it('fails on a malformed body with the parse error, without retrying', async () => {
-    catalogue.setFaults({ rules: [{ on: 'search', malformed: true }] });
+    net.catalogue.setFaults({ rules: [{ on: 'search', malformed: true }] });
     const e = await WallhavenApi.search(byKey('new'), DeviceMode.ultrawide, Quality.k8, 1).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(JsonSyntaxError);
     expect(e).not.toBeInstanceOf(ApiException);
-    expect(catalogue.requests('search')).toHaveLength(1);
+    expect(net.catalogue.requests('search')).toHaveLength(1);
   });
 
   it('takes an oversized answer the relay refused as final, not as a connection failure', async () => {
-    catalogue.setFaults({ rules: [{ on: 'search', oversize: 9 * 1024 * 1024 }] });
+    net.catalogue.setFaults({ rules: [{ on: 'search', oversize: 9 * 1024 * 1024 }] });
     const e = await WallhavenApi.search(byKey('hot'), DeviceMode.phone, Quality.k4, 1).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect(String(e)).toBe('Wallhaven sent an answer larger than 8 MiB.');
-    expect(catalogue.requests('search')).toHaveLength(1);
+    expect(net.catalogue.requests('search')).toHaveLength(1);
   });
 
   it('reads a relay that cannot reach the catalogue as a connection failure', async () => {
@@ -106,7 +83,7 @@ describe('search through the web host', () => {
       const e = await WallhavenApi.search(byKey('hot'), DeviceMode.phone, Quality.k4, 1).catch((x: unknown) => x);
       expect(e).toBeInstanceOf(ApiException);
       expect(String(e)).toBe(connectionMessage);
-      expect(pauses).toEqual([]);
+      expect(net.pauses).toEqual([]);
     } finally {
       await lonely.close();
     }

@@ -3,19 +3,7 @@ import { Favorites, favoritesKey } from '../../src/state.ts';
 import { Wallpaper } from '../../src/models.ts';
 import { parseJson, type JsonObject } from '../../src/json.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import type { PrefValue } from '../../src/platform/prefs_codec.ts';
-
-/** A store that records every write, and can be told to refuse them. */
-class RecordingPrefs extends MemoryPrefs {
-  readonly writes: [string, PrefValue][] = [];
-  failWith: Error | undefined;
-
-  protected override set(key: string, value: PrefValue): Promise<void> {
-    this.writes.push([key, value]);
-    if (this.failWith) return Promise.reject(this.failWith);
-    return super.set(key, value);
-  }
-}
+import { RecordingPrefs } from './recording_prefs.ts';
 
 const itemText = (id: string, extra = '') =>
   `{"id":"${id}","url":"https://wallhaven.cc/w/${id}","path":"https://w.wallhaven.cc/full/${id.slice(0, 2)}/wallhaven-${id}.png","dimension_x":3840,"dimension_y":2160,"file_type":"image/png","thumbs":{"large":"https://th.wallhaven.cc/lg/${id.slice(0, 2)}/${id}.jpg","original":"https://th.wallhaven.cc/orig/${id.slice(0, 2)}/${id}.jpg"}${extra}}`;

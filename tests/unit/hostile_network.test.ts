@@ -1,39 +1,14 @@
 // The retry policy end to end: a feed searching through the web host's relay
 // to the stand-in catalogue, which misbehaves attempt by attempt.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { connectionMessage, setApiTimersForTests } from '../../src/api.ts';
+import { describe, expect, it } from 'vitest';
+import { connectionMessage } from '../../src/api.ts';
 import { DeviceMode, Quality, builtInTopics } from '../../src/models.ts';
-import { relayUrl, setUrlMapper } from '../../src/net.ts';
 import { Feed } from '../../src/state.ts';
-import { startHost, type Host } from '../../server/host.ts';
-import { startCatalogue, type Catalogue, type FaultRule } from '../../tools/catalogue/server.ts';
+import type { FaultRule } from '../../tools/catalogue/server.ts';
+import { useRelayedCatalogue } from './relayed_catalogue.ts';
 
-let catalogue: Catalogue;
-let host: Host;
-let pauses: number[];
-
-beforeAll(async () => {
-  catalogue = await startCatalogue();
-  host = await startHost({ catalogue: catalogue.origin });
-});
-
-afterAll(async () => {
-  await host?.close();
-  await catalogue?.close();
-});
-
-beforeEach(() => {
-  catalogue.reset();
-  pauses = [];
-  setUrlMapper((url) => relayUrl(url, host.origin));
-  // Pauses are recorded, not waited; an attempt is given up after 400 ms instead of 15 s.
-  setApiTimersForTests({ sleep: async (ms) => void pauses.push(ms), timeoutSignal: () => AbortSignal.timeout(400) });
-});
-
-afterEach(() => {
-  setApiTimersForTests(undefined);
-  setUrlMapper(undefined);
-});
+// Pauses are recorded, not waited; an attempt is given up after 400 ms instead of 15 s.
+const net = useRelayedCatalogue(() => AbortSignal.timeout(400));
 
 // What one attempt meets at the catalogue.
 const ok: FaultRule = { on: 'search', times: 1 };
@@ -63,12 +38,12 @@ describe('retry table through the feed', () => {
     const feed = new Feed(builtInTopics[0], DeviceMode.phone, Quality.k4);
     await feed.loadMore();
     const shownIds = feed.items.map((w) => w.id);
-    catalogue.clearLog();
-    catalogue.setFaults({ rules: attempts });
+    net.catalogue.clearLog();
+    net.catalogue.setFaults({ rules: attempts });
 
     await expect(feed.loadMore()).resolves.toBeUndefined();
-    expect(catalogue.requests('search').map((r) => r.query.page)).toEqual(Array(sent).fill('2'));
-    expect(pauses).toEqual(waited);
+    expect(net.catalogue.requests('search').map((r) => r.query.page)).toEqual(Array(sent).fill('2'));
+    expect(net.pauses).toEqual(waited);
     if (shown === null) {
       expect(feed.error).toBeUndefined();
       expect(feed.items.length).toBeGreaterThan(shownIds.length);

@@ -2,18 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppState, type ScreenEnv } from '../../src/state.ts';
 import { DeviceMode, Quality, Topic, builtInTopics } from '../../src/models.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import type { PrefValue } from '../../src/platform/prefs_codec.ts';
-
-class RecordingPrefs extends MemoryPrefs {
-  readonly writes: [string, PrefValue][] = [];
-  failWith: Error | undefined;
-
-  protected override set(key: string, value: PrefValue): Promise<void> {
-    this.writes.push([key, value]);
-    if (this.failWith) return Promise.reject(this.failWith);
-    return super.set(key, value);
-  }
-}
+import { RecordingPrefs } from './recording_prefs.ts';
 
 const androidPhone: ScreenEnv = {
   platform: 'Linux armv8l',
