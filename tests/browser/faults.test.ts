@@ -3,61 +3,21 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FullRes } from '../../src/fullres.ts';
-import { parseJson, stringifyJson, type JsonObject } from '../../src/json.ts';
+import { stringifyJson } from '../../src/json.ts';
 import { DeviceMode, Quality, Wallpaper, builtInTopics } from '../../src/models.ts';
 import { relayUrl } from '../../src/net.ts';
-import { setPlatform, type Platform } from '../../src/platform/index.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import { _forgetCacheDirForTests, imageFrom } from '../../src/platform/fullres_io.ts';
+import { imageFrom } from '../../src/platform/fullres_io.ts';
 import { openWebPrefs } from '../../src/platform/web/prefs.ts';
-import { createWebFileStore } from '../../src/platform/web/file_store.ts';
 import { AppState, Favorites, Feed, favoritesKey } from '../../src/state.ts';
 import { ViewerState } from '../../src/ui/viewer/viewer_state.ts';
-import type { FaultRule, LogEntry } from '../../tools/catalogue/faults.ts';
-import { fullUrlPath, specOf } from '../../tools/catalogue/items.ts';
+import { failure, resetCatalogue, setFaults, standInItem, streamItem, usePrivateFolder } from './stand_in.ts';
 
-async function control(path: string, init?: RequestInit): Promise<Response> {
-  const res = await fetch(`/__catalogue/__control/${path}`, init);
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return res;
-}
-const faults = (...rules: FaultRule[]) =>
-  control('faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules }) });
-const requests = async (path: string) => ((await (await control('log')).json()) as LogEntry[]).filter((e) => e.path === path);
-
-function record(id: string, fields: Record<string, unknown> = {}): Wallpaper {
-  const spec = specOf('00a001')!;
-  const o = {
-    id,
-    url: `https://wallhaven.cc/w/${id}`,
-    path: `https://w.wallhaven.cc${fullUrlPath(spec)}`,
-    dimension_x: spec.w,
-    dimension_y: spec.h,
-    file_size: spec.fileSize,
-    file_type: 'image/jpeg',
-    thumbs: { large: 'https://th.wallhaven.cc/lg/00/00a001.jpg', original: 'https://th.wallhaven.cc/orig/00/00a001.jpg' },
-    ...fields,
-  };
-  return Wallpaper.fromJson(parseJson(JSON.stringify(o)) as JsonObject);
-}
-
-/** A wallpaper whose file is the stand-in's plain byte stream of `size` bytes. */
-const streamItem = (id: string, size: number) => record(id, { path: `https://w.wallhaven.cc/big/${size}.bin`, file_size: size });
+/** A record of the 1280×720 stand-in JPEG under any id. */
+const record = (id: string) => standInItem(id, {}, '00a001');
 
 let folder = '';
 let n = 0;
-
-function usePlatform(): void {
-  const files = createWebFileStore({ folder });
-  const http = { mapUrl: (url: string) => relayUrl(url) };
-  const unused = new Proxy({} as Platform, {
-    get(_, key) {
-      throw new Error(`platform.${String(key)} unused in this test`);
-    },
-  });
-  setPlatform(new Proxy(unused, { get: (t, k) => (k === 'files' ? files : k === 'http' ? http : Reflect.get(t, k)) }));
-  _forgetCacheDirForTests();
-}
 
 async function contents(): Promise<Record<string, number>> {
   const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
@@ -76,20 +36,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  return p.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: unknown) => e,
-  );
-}
-
 beforeEach(async () => {
   folder = `faults-test-${Date.now()}-${n++}`;
-  usePlatform();
+  usePrivateFolder(folder);
   FullRes._resetForTests();
-  await control('reset', { method: 'POST' });
+  await resetCatalogue();
 });
 
 afterEach(async () => {
@@ -113,7 +64,7 @@ describe('downloads cut short', () => {
       const expected = await bytesOf(await (await fetch(relayUrl(w.path))).blob());
       expect(expected.length, what).toBe(c.size);
 
-      await faults({ on: 'big', cutAt, chunked: c.chunked, times: 1 });
+      await setFaults({ on: 'big', cutAt, chunked: c.chunked, times: 1 });
       const task = FullRes.of(w);
       const err = await failure(task.data);
       expect(err, what).toBeInstanceOf(Error);

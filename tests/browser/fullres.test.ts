@@ -2,52 +2,15 @@
 // from the stand-in catalogue through the web host's relay.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FullRes } from '../../src/fullres.ts';
-import { parseJson, type JsonObject } from '../../src/json.ts';
-import { Wallpaper } from '../../src/models.ts';
 import { relayUrl } from '../../src/net.ts';
 import { Observable } from '../../src/notifier.ts';
 import { setPlatform, type Platform } from '../../src/platform/index.ts';
 import type { FileStore } from '../../src/platform/file_store.ts';
-import { _forgetCacheDirForTests, fetchFull, HttpException, imageFrom, trimCache } from '../../src/platform/fullres_io.ts';
-import { createWebFileStore, type WebFileStoreOptions } from '../../src/platform/web/file_store.ts';
-import type { FaultRule, LogEntry } from '../../tools/catalogue/faults.ts';
+import { fetchFull, HttpException, imageFrom, trimCache } from '../../src/platform/fullres_io.ts';
 import { fullUrlPath, specOf } from '../../tools/catalogue/items.ts';
-
-// ---- the stand-in's control API --------------------------------------------
-
-async function control(path: string, init?: RequestInit): Promise<Response> {
-  const res = await fetch(`/__catalogue/__control/${path}`, init);
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
-  return res;
-}
-const faults = (...rules: FaultRule[]) =>
-  control('faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules }) });
-const requests = async (path: string) => ((await (await control('log')).json()) as LogEntry[]).filter((e) => e.path === path);
+import { failure, requests, resetCatalogue, setFaults, standInItem, streamItem, usePrivateFolder } from './stand_in.ts';
 
 // ---- fixtures ----------------------------------------------------------------
-
-/** A stand-in item (the id fixes its pixel size, type and byte size). */
-function item(id: string, fields: Record<string, unknown> = {}): Wallpaper {
-  const spec = specOf(id);
-  if (!spec) throw new Error(`not a stand-in id: ${id}`);
-  const o = {
-    id,
-    url: `https://wallhaven.cc/w/${id}`,
-    path: `https://w.wallhaven.cc${fullUrlPath(spec)}`,
-    dimension_x: spec.w,
-    dimension_y: spec.h,
-    file_size: spec.fileSize,
-    file_type: spec.fileType,
-    thumbs: {},
-    ...fields,
-  };
-  return Wallpaper.fromJson(parseJson(JSON.stringify(o)) as JsonObject);
-}
-
-/** A wallpaper pointing at the stand-in's plain byte stream of `size` bytes. */
-function blobItem(id: string, size: number, fileSize = size): Wallpaper {
-  return item('00a000', { id, path: `https://w.wallhaven.cc/big/${size}.bin`, file_size: fileSize });
-}
 
 const jpg = '00a001'; // 1280×720 JPEG
 const png = '00300a'; // 1280×720 PNG
@@ -55,19 +18,6 @@ const fullPath = (id: string) => fullUrlPath(specOf(id)!);
 
 let folder = '';
 let n = 0;
-
-function usePlatform(options: WebFileStoreOptions = {}): FileStore {
-  const files = createWebFileStore({ folder, ...options });
-  const unused = new Proxy({} as Platform, {
-    get(_, key) {
-      throw new Error(`platform.${String(key)} unused in this test`);
-    },
-  });
-  const http = { mapUrl: (url: string) => relayUrl(url) };
-  setPlatform(new Proxy(unused, { get: (t, k) => (k === 'files' ? files : k === 'http' ? http : Reflect.get(t, k)) }));
-  _forgetCacheDirForTests();
-  return files;
-}
 
 async function dirHandle(): Promise<FileSystemDirectoryHandle> {
   return (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
@@ -95,20 +45,11 @@ function watch(progress: Observable<number>): number[] {
   return seen;
 }
 
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  return p.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: unknown) => e,
-  );
-}
-
 beforeEach(async () => {
   folder = `fullres-test-${Date.now()}-${n++}`;
-  usePlatform();
+  usePrivateFolder(folder);
   FullRes._resetForTests();
-  await control('reset', { method: 'POST' });
+  await resetCatalogue();
 });
 
 afterEach(async () => {
@@ -123,7 +64,7 @@ describe('fetchFull', () => {
     ['jpg', jpg],
     ['png', png],
   ])('streams a %s into <id>.<ext>, then serves it from the cache without a request', async (ext, id) => {
-    const w = item(id);
+    const w = standInItem(id);
     const progress = new Observable(0);
     const seen = watch(progress);
 
@@ -148,13 +89,13 @@ describe('fetchFull', () => {
 
   it('uses the real folder name and reports its place', async () => {
     folder = 'brimcove_full'; // shared with the app's own tests: touch only this item's file
-    usePlatform();
+    usePrivateFolder(folder);
     const id = '00a0zq';
     await (await dirHandle()).removeEntry(`${id}.jpg`).catch(() => undefined);
     try {
-      const file = await fetchFull(item(id), new Observable(0));
+      const file = await fetchFull(standInItem(id), new Observable(0));
       expect(file).toEqual({ name: `${id}.jpg`, path: `brimcove_full/${id}.jpg` });
-      expect((await contents())[`${id}.jpg`]).toBe(item(id).fileSize);
+      expect((await contents())[`${id}.jpg`]).toBe(standInItem(id).fileSize);
     } finally {
       await (await dirHandle()).removeEntry(`${id}.jpg`).catch(() => undefined);
     }
@@ -162,30 +103,30 @@ describe('fetchFull', () => {
 
   it('downloads a zero-length final file again', async () => {
     await put(`${jpg}.jpg`, 0);
-    await fetchFull(item(jpg), new Observable(0));
-    expect(await contents()).toEqual({ [`${jpg}.jpg`]: item(jpg).fileSize });
+    await fetchFull(standInItem(jpg), new Observable(0));
+    expect(await contents()).toEqual({ [`${jpg}.jpg`]: standInItem(jpg).fileSize });
     expect(await requests(fullPath(jpg))).toHaveLength(1);
   });
 
   it('replaces a stale partial file from an earlier try', async () => {
     await put(`${jpg}.jpg.part`, 999_999);
-    await fetchFull(item(jpg), new Observable(0));
-    expect(await contents()).toEqual({ [`${jpg}.jpg`]: item(jpg).fileSize });
+    await fetchFull(standInItem(jpg), new Observable(0));
+    expect(await contents()).toEqual({ [`${jpg}.jpg`]: standInItem(jpg).fileSize });
   });
 
   it('without a content length counts against fileSize, and stays silent when that is 0', async () => {
     const size = 3_000_000;
-    await faults({ on: 'big', chunked: true });
+    await setFaults({ on: 'big', chunked: true });
     const counted = new Observable(0);
     const seenCounted = watch(counted);
-    await fetchFull(blobItem('known', size, size * 2), counted);
+    await fetchFull(streamItem('known', size, { file_size: size * 2 }), counted);
     expect(seenCounted.length).toBeGreaterThan(2);
     expect(seenCounted.slice(0, -1).every((v) => v > 0 && v <= 0.5)).toBe(true);
     expect(seenCounted.at(-1)).toBe(1);
 
     const silent = new Observable(0);
     const seenSilent = watch(silent);
-    await fetchFull(blobItem('unknown', size, 0), silent);
+    await fetchFull(streamItem('unknown', size, { file_size: 0 }), silent);
     expect(seenSilent).toEqual([1]);
     expect(await contents()).toEqual({ 'known.jpg': size, 'unknown.jpg': size });
   });
@@ -194,7 +135,7 @@ describe('fetchFull', () => {
     const size = 4_000_000;
     // Real bytes from the stand-in; only the stated length is understated, as a
     // transport that decodes a compressed body would report it.
-    usePlatform({
+    usePrivateFolder(folder, {
       get: async (url) => {
         const res = await fetch(relayUrl(url));
         return new Response(res.body, { status: res.status, headers: { 'content-length': '1000' } });
@@ -202,17 +143,17 @@ describe('fetchFull', () => {
     });
     const progress = new Observable(0);
     const seen = watch(progress);
-    await fetchFull(blobItem('short', size), progress);
+    await fetchFull(streamItem('short', size), progress);
     // Far more bytes than stated arrive after the first chunk: progress stays at 1.0, told once.
     expect(seen).toEqual([1]);
     expect(await contents()).toEqual({ 'short.jpg': size });
   });
 
   it.each([404, 204, 206, 500])('fails on HTTP %i with its code, writes nothing and leaves progress alone', async (status) => {
-    await faults({ on: 'full', status });
+    await setFaults({ on: 'full', status });
     const progress = new Observable(0);
     const seen = watch(progress);
-    const err = await failure(fetchFull(item(jpg), progress));
+    const err = await failure(fetchFull(standInItem(jpg), progress));
     expect(err).toBeInstanceOf(HttpException);
     expect((err as HttpException).message).toBe(`Download failed (${status})`);
     expect(String(err)).toBe(`HttpException: Download failed (${status})`);
@@ -222,8 +163,8 @@ describe('fetchFull', () => {
 
   it('keeps only the partial file when the body breaks, and a later task downloads again', async () => {
     const size = 3_000_000;
-    const w = blobItem('cut', size);
-    await faults({ on: 'big', cutAt: size / 2, times: 1 });
+    const w = streamItem('cut', size);
+    await setFaults({ on: 'big', cutAt: size / 2, times: 1 });
     const task = FullRes.of(w);
     const err = await failure(task.data);
     expect(err).toBeInstanceOf(Error);
@@ -243,10 +184,10 @@ describe('fetchFull', () => {
 
   it('writes each chunk as it arrives, before the body has ended', async () => {
     const size = 4_000_000;
-    await faults({ on: 'big', stallAt: 1_000_000 });
+    await setFaults({ on: 'big', stallAt: 1_000_000 });
     const progress = new Observable(0);
     let settled = false;
-    const data = fetchFull(blobItem('stalled', size), progress).finally(() => {
+    const data = fetchFull(streamItem('stalled', size), progress).finally(() => {
       settled = true;
     });
     data.catch(() => undefined); // the relay gives up on the stalled body in the end
@@ -271,7 +212,7 @@ describe('fetchFull', () => {
   ])('refuses an id with %s before touching storage or network', async (_, id) => {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry(folder, { recursive: true }).catch(() => undefined);
-    const err = await failure(fetchFull(item(jpg, { id }), new Observable(0)));
+    const err = await failure(fetchFull(standInItem(jpg, { id }), new Observable(0)));
     expect(String(err)).toMatch(/Unsafe wallpaper id/);
     await expect(root.getDirectoryHandle(folder)).rejects.toThrow();
     expect(await requests(fullPath(jpg))).toEqual([]);
@@ -284,7 +225,7 @@ describe('fetchFull', () => {
     ['a port', 'https://w.wallhaven.cc:8443/x.jpg'],
     ['no URL at all', 'not a url'],
   ])('refuses a file URL with %s', async (_, path) => {
-    const err = await failure(fetchFull(item(jpg, { path }), new Observable(0)));
+    const err = await failure(fetchFull(standInItem(jpg, { path }), new Observable(0)));
     expect(String(err)).toMatch(/not a catalogue https URL/);
     expect(await contents()).toEqual({});
   });
@@ -294,13 +235,13 @@ describe('fetchFull', () => {
 
 describe('FullRes', () => {
   it('shares one task per id and counts it once, after the current step', async () => {
-    const w = item(jpg);
+    const w = standInItem(jpg);
     expect(FullRes.isStarted(w)).toBe(false);
     const counts: number[] = [];
     FullRes.started.addListener(() => counts.push(FullRes.started.value));
 
     const a = FullRes.of(w);
-    const b = FullRes.of(item(jpg)); // an equal record read again
+    const b = FullRes.of(standInItem(jpg)); // an equal record read again
     expect(b).toBe(a);
     expect(FullRes.isStarted(w)).toBe(true);
     expect(FullRes.started.value).toBe(0); // not while the caller still runs
@@ -319,8 +260,8 @@ describe('FullRes', () => {
   });
 
   it('leaves the table before passing a failure on, and a retry is a new task', async () => {
-    const w = item(jpg);
-    await faults({ on: 'full', status: 404, times: 1 });
+    const w = standInItem(jpg);
+    await setFaults({ on: 'full', status: 404, times: 1 });
     const failed = FullRes.of(w);
     const stillListed = await failed.data.then(
       () => 'resolved',
@@ -339,8 +280,8 @@ describe('FullRes', () => {
 
   it('does not leave a failure that nobody awaits unhandled', async () => {
     // Vitest fails the run on an unhandled rejection, so this needs no assertion of its own.
-    await faults({ on: 'full', status: 500, times: 1 });
-    const w = item(jpg);
+    await setFaults({ on: 'full', status: 500, times: 1 });
+    const w = standInItem(jpg);
     FullRes.of(w);
     await vi.waitFor(() => expect(FullRes.isStarted(w)).toBe(false));
     await new Promise((r) => setTimeout(r, 50));
@@ -348,7 +289,7 @@ describe('FullRes', () => {
 
   it('goes from 0.0 straight to 1.0 for a cached file, with no request', async () => {
     await put(`${jpg}.jpg`, 1234);
-    const task = FullRes.of(item(jpg));
+    const task = FullRes.of(standInItem(jpg));
     const seen = watch(task.progress);
     expect(task.progress.value).toBe(0);
     await expect(task.data).resolves.toMatchObject({ name: `${jpg}.jpg` });
@@ -389,7 +330,7 @@ describe('trimCache', () => {
       ['a.jpg', 50],
       ['x.jpg.part', 1],
     ]);
-    const real = usePlatform();
+    const real = usePrivateFolder(folder);
     const removed: string[] = [];
     const flaky: FileStore = {
       ...real,

@@ -11,17 +11,7 @@ import { toast } from 'sonner';
 import { ViewerLayer, closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
 import { clearPreviewCache, getDecodedPreview } from '../../src/ui/preview_cache.ts';
 import { decodeWidth } from '../../src/ui/viewer/geometry.ts';
-import type { FaultRule, LogEntry } from '../../tools/catalogue/faults.ts';
-
-async function control(path: string, init?: RequestInit): Promise<Response> {
-  const res = await fetch(`/__catalogue/__control/${path}`, init);
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
-  return res;
-}
-const setFaults = (...rules: FaultRule[]) =>
-  control('faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules }) });
-const log = async () => (await (await control('log')).json()) as LogEntry[];
-const resetCatalogue = () => control('reset', { method: 'POST' });
+import { catalogueLog, resetCatalogue, setFaults } from './stand_in.ts';
 
 const until = async (check: () => boolean | Promise<boolean>, what = 'condition', ms = 10_000) => {
   const t0 = performance.now();
@@ -129,7 +119,7 @@ describe('viewer', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(shownIndex()).toBe(3);
     expect(FullRes.isStarted(feed.items[4])).toBe(false);
-    const fulls = (await log()).filter((e) => e.kind === 'full').map((e) => e.path);
+    const fulls = (await catalogueLog()).filter((e) => e.kind === 'full').map((e) => e.path);
     expect(fulls.some((p) => p.includes(feed.items[4].id))).toBe(false);
     expect(fulls.some((p) => p.includes(feed.items[3].id))).toBe(true);
   });

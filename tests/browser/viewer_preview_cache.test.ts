@@ -9,16 +9,7 @@ import {
   previewCacheStats,
 } from '../../src/ui/preview_cache.ts';
 import { thumbUrlPath } from '../../tools/catalogue/items.ts';
-import type { FaultRule, LogEntry } from '../../tools/catalogue/faults.ts';
-
-const control = async (path: string, init?: RequestInit) => {
-  const res = await fetch(`/__catalogue/__control/${path}`, init);
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
-  return res;
-};
-const setFaults = (...rules: FaultRule[]) =>
-  control('faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ rules }) });
-const log = async () => (await (await control('log')).json()) as LogEntry[];
+import { catalogueLog, resetCatalogue, setFaults } from './stand_in.ts';
 
 // Stand-in ids: the first two characters pick the size, so these are all 300 px wide previews.
 let serial = 0;
@@ -29,7 +20,7 @@ beforeAll(async () => {
   await loadPlatform();
 });
 beforeEach(async () => {
-  await control('reset', { method: 'POST' });
+  await resetCatalogue();
   clearPreviewCache();
   configurePreviewCache({ maxEntries: 600, maxBytes: 300 * 1024 * 1024 });
 });
@@ -76,7 +67,7 @@ describe('preview cache', () => {
     const id = fresh();
     const [x, y] = await Promise.all([prefetchPreview(url(id)), prefetchPreview(url(id))]);
     expect(x).toBe(y);
-    expect((await log()).filter((e) => e.path === thumbUrlPath(id, 'orig'))).toHaveLength(1);
+    expect((await catalogueLog()).filter((e) => e.path === thumbUrlPath(id, 'orig'))).toHaveLength(1);
   });
 
   it('a preview that fails to load rejects and leaves nothing behind', async () => {
