@@ -3,7 +3,7 @@ import type { Root } from 'react-dom/client';
 import { startApp } from '../../src/startup.tsx';
 import { loadPlatform, setPlatform } from '../../src/platform/index.ts';
 import { AppState } from '../../src/state.ts';
-import { Quality } from '../../src/models.ts';
+import { Quality, builtInTopics } from '../../src/models.ts';
 
 let root: Root | undefined;
 let host: HTMLElement;
@@ -77,6 +77,24 @@ describe('start-up', () => {
     });
     await until(() => host.textContent !== '');
     expect(host.textContent).toBe('ready 4K+');
+  });
+
+  it('has the first page of the first topic on its way before the root first renders, as one request', async () => {
+    const seen: { loading: boolean; page: number }[] = [];
+    function FirstLook() {
+      const feed = AppState.instance.feed(builtInTopics[0]);
+      seen.push({ loading: feed.loading, page: feed.page });
+      // What the home screen does when it binds: share the pending request.
+      void feed.loadMore();
+      return <p>{feed.page > 0 ? `page ${feed.page}` : 'waiting'}</p>;
+    }
+    const t0 = performance.now();
+    const searches = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/v1/search') && e.startTime >= t0).length;
+    root = await startApp(container(), { App: FirstLook, trimCache: async () => {} });
+    await until(() => AppState.instance.feed(builtInTopics[0]).page > 0);
+    expect(seen[0]).toEqual({ loading: true, page: 0 });
+    expect(AppState.instance.feed(builtInTopics[0]).error).toBeUndefined();
+    expect(searches()).toBe(1);
   });
 
   it('shows a readable error page when a start-up step fails', async () => {
