@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import type { FaultRule } from '../tools/catalogue/server.ts';
 import { expect, test } from './fixtures.ts';
+import { fillLocalStorage } from './in_page.ts';
 
 const tiles = (page: Page) => page.locator('[data-wall-id]');
 const shownIds = (page: Page) => tiles(page).evaluateAll((ts) => ts.map((t) => (t as HTMLElement).dataset.wallId!));
@@ -69,18 +70,7 @@ test('a full localStorage: a toast says so, and settings and favourites still wo
   const errors = watchErrors(page);
   await page.goto('/');
   await expect(tiles(page).first()).toBeVisible();
-  await page.evaluate(() => {
-    for (let size = 1 << 20, n = 0; size >= 4; size >>= 1) {
-      const chunk = 'x'.repeat(size);
-      for (;;) {
-        try {
-          localStorage.setItem(`fill${n++}`, chunk);
-        } catch {
-          break;
-        }
-      }
-    }
-  });
+  await page.evaluate(fillLocalStorage, 4);
   const stored = () => page.evaluate(() => [localStorage.getItem('amoled'), localStorage.getItem('favorites.v1')]);
   const before = await stored();
 

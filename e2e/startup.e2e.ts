@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { fillLocalStorage } from './in_page.ts';
 
 // What the app asks the catalogue first tells which settings it started with.
 
@@ -57,19 +58,8 @@ test.describe('start-up', () => {
 
   test('starts and shows wallpapers when localStorage is full', async ({ page, catalogue }) => {
     const errors = watchErrors(page);
-    await page.addInitScript(() => {
-      localStorage.setItem('quality', JSON.stringify('k8'));
-      for (let size = 1 << 20, n = 0; size >= 16; size >>= 1) {
-        const chunk = 'x'.repeat(size);
-        for (;;) {
-          try {
-            localStorage.setItem(`fill${n++}`, chunk);
-          } catch {
-            break;
-          }
-        }
-      }
-    });
+    await page.addInitScript(() => localStorage.setItem('quality', JSON.stringify('k8')));
+    await page.addInitScript(fillLocalStorage, 16);
     await page.goto('/');
     await expect.poll(() => catalogue.requests('search').length).toBeGreaterThan(0);
     // The stored quality is still read from the full store.
