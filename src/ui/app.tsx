@@ -5,7 +5,10 @@ import './styles.css';
 import { AppState } from '../state.ts';
 import { AmoledContext, ToastHost, TooltipHost, buildTheme, installTheme, setAmoledBlack, showToast } from './theme.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
-import { ViewerLayer } from './viewer/route.tsx';
+import { searchSheetModule } from './home/search_sheet_lazy.tsx';
+import { ViewerLayer, viewerModule } from './viewer/route.tsx';
+import { afterFirstImage } from './lazy.ts';
+import { toasterModule } from './theme.tsx';
 
 export function BrimcoveApp() {
   const amoled = AppState.instance.amoled;
@@ -40,6 +43,17 @@ export function BrimcoveApp() {
     const id = requestAnimationFrame(() => document.documentElement.classList.add('bc-theme-blend'));
     return () => cancelAnimationFrame(id);
   }, []);
+
+  // What the first screen does not show is fetched once it is up, so the first opening is not slowed.
+  useEffect(
+    () =>
+      afterFirstImage(() => {
+        viewerModule.prefetch();
+        toasterModule.prefetch();
+        searchSheetModule.prefetch();
+      }),
+    [],
+  );
 
   useEffect(() => {
     // A refused preference write: the change still holds in memory, but the user should know it will not last.

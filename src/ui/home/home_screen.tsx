@@ -10,7 +10,7 @@ import { Header } from './header.tsx';
 import { Grid } from './grid.tsx';
 import { Footer } from './footer.tsx';
 import { PullToRefresh } from './pull_refresh.tsx';
-import { SearchSheet } from './search_sheet.tsx';
+import { SearchSheet } from './search_sheet_lazy.tsx';
 import { wideBreakpoint } from './layout.ts';
 import { useViewport } from './viewport.ts';
 import './home.css';

@@ -5,8 +5,12 @@ import { flushSync } from 'react-dom';
 import type { Wallpaper } from '../../models.ts';
 import type { WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
-import { Viewer } from './viewer.tsx';
+import { LazyModule, useLazy } from '../lazy.ts';
+import { showToast } from '../theme.tsx';
 import './viewer.css';
+
+/** The viewer itself (pager, gestures, sheets) loads on first open or ahead in idle time. */
+export const viewerModule = new LazyModule(() => import('./viewer.tsx'));
 
 interface Route {
   source: WallSource;
@@ -23,6 +27,8 @@ let _route: Route | null = null;
 let _serial = 0;
 let _pushed = false;
 let _current: Wallpaper | undefined;
+/** An opening waiting for the viewer's code. */
+let _pending: { source: WallSource; index: number } | null = null;
 const _subs = new Set<() => void>();
 
 function _set(next: Route | null): void {
@@ -64,6 +70,22 @@ function _viewTransition(kind: 'open' | 'close', update: () => void, tileId: str
 /** Opens the viewer on `source` at `index`; the grid does not wait for it. */
 export function openViewer(source: WallSource, index: number): void {
   if (_route && !_route.closing) return;
+  if (!viewerModule.value) {
+    if (_pending) return;
+    _pending = { source, index };
+    viewerModule.load().then(
+      () => {
+        const p = _pending;
+        _pending = null;
+        if (p) openViewer(p.source, p.index);
+      },
+      (e: unknown) => {
+        _pending = null;
+        showToast(`Couldn't open the viewer: ${String(e)}`);
+      },
+    );
+    return;
+  }
   const route: Route = { source, index, serial: ++_serial, closing: false, animated: false };
   history.pushState({ ...(history.state ?? {}), [_historyKey]: route.serial }, '');
   _pushed = true;
@@ -74,6 +96,7 @@ export function openViewer(source: WallSource, index: number): void {
 
 /** Closes the viewer the way the system back action does. */
 export function closeViewer(): void {
+  _pending = null;
   if (!_route || _route.closing) return;
   if (_pushed) history.back();
   else _finishClose();
@@ -125,6 +148,7 @@ const closeMs = 280;
 /** Mounted once by the app shell; renders nothing while the viewer is closed. */
 export function ViewerLayer() {
   useEffect(_install, []);
+  const mod = useLazy(viewerModule);
   const route = useSyncExternalStore(
     (cb) => {
       _subs.add(cb);
@@ -141,7 +165,8 @@ export function ViewerLayer() {
     }, closeMs);
     return () => window.clearTimeout(t);
   }, [route]);
-  if (!route) return null;
+  if (!route || !mod) return null;
+  const { Viewer } = mod;
   return (
     <div
       className="bc-viewer"

@@ -1,6 +1,5 @@
 // The full-screen viewer: pager, chrome, keyboard map, target sheet and toasts.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { toast } from 'sonner';
 import type { Wallpaper, WallTarget } from '../../models.ts';
 import type { WallSource } from '../../state.ts';
 import { AppState } from '../../state.ts';
@@ -8,7 +7,7 @@ import { FullRes } from '../../fullres.ts';
 import { platform } from '../../platform/index.ts';
 import { PlatformActions } from '../../platform/actions_io.ts';
 import { useNotifier } from '../use_notifier.ts';
-import { Palette, cssColor } from '../theme.tsx';
+import { Palette, cssColor, showToast } from '../theme.tsx';
 import { prefetchPreview } from '../preview_cache.ts';
 import { CheckCircleIcon, ErrorOutlineIcon } from '../icons.tsx';
 import { Chrome } from './chrome.tsx';
@@ -18,8 +17,7 @@ import { TargetSheet } from './target_sheet.tsx';
 import { ViewerState } from './viewer_state.ts';
 
 export function showViewerToast(message: string, error: boolean): void {
-  toast.dismiss();
-  toast(message, {
+  showToast(message, {
     icon: error ? <ErrorOutlineIcon size={20} color={cssColor(Palette.accent)} /> : <CheckCircleIcon size={20} color={cssColor(Palette.teal)} />,
     className: error ? 'bc-toast bc-toast-error' : 'bc-toast',
   });

@@ -1,0 +1,83 @@
+// Parts of the UI that the first screen does not need load on demand, and are
+// fetched ahead in idle time once the first preview is up.
+import { useSyncExternalStore } from 'react';
+
+/** A module fetched at most once; a failed fetch may be tried again. */
+export class LazyModule<T> {
+  private _value: T | undefined;
+  private _loading: Promise<T> | undefined;
+  private readonly _subs = new Set<() => void>();
+
+  constructor(private readonly _import: () => Promise<T>) {}
+
+  /** The module once loaded. */
+  get value(): T | undefined {
+    return this._value;
+  }
+
+  load(): Promise<T> {
+    this._loading ??= this._import().then(
+      (m) => {
+        this._value = m;
+        for (const s of this._subs) s();
+        return m;
+      },
+      (e: unknown) => {
+        this._loading = undefined;
+        throw e;
+      },
+    );
+    return this._loading;
+  }
+
+  /** Loads in the background; a failure waits for the next real use. */
+  prefetch(): void {
+    this.load().catch(() => {});
+  }
+
+  subscribe = (cb: () => void): (() => void) => {
+    this._subs.add(cb);
+    return () => this._subs.delete(cb);
+  };
+}
+
+/** The module if loaded; renders again when it arrives. */
+export function useLazy<T>(m: LazyModule<T>): T | undefined {
+  return useSyncExternalStore(m.subscribe, () => m.value);
+}
+
+type IdleWindow = Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+
+function _whenIdle(fn: () => void): void {
+  const w = window as IdleWindow;
+  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 200);
+}
+
+/**
+ * Runs `fn` in idle time after the first image on the page has loaded, or
+ * after `fallbackMs` when none does (an empty favourites list, no network).
+ */
+export function afterFirstImage(fn: () => void, fallbackMs = 4000): () => void {
+  let done = false;
+  const fire = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    _whenIdle(fn);
+  };
+  const onLoad = (e: Event) => {
+    if (e.target instanceof HTMLImageElement) fire();
+  };
+  // Load events do not bubble; a capturing listener on the document sees them all.
+  document.addEventListener('load', onLoad, true);
+  const timer = setTimeout(fire, fallbackMs);
+  const cancel = () => {
+    document.removeEventListener('load', onLoad, true);
+    clearTimeout(timer);
+  };
+  return () => {
+    done = true;
+    cancel();
+  };
+}
