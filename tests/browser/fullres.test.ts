@@ -201,6 +201,28 @@ describe('fetchFull', () => {
   });
 
   it.each([
+    ['with', false],
+    ['without', true],
+  ])('a file spanning several write buffers arrives byte for byte, %s a content length', async (_, chunked) => {
+    // Not a multiple of any buffer size, so every boundary and the short last write are crossed.
+    const size = 9_437_185;
+    const w = streamItem(chunked ? 'spanchunked' : 'span', size);
+    const expected = new Uint8Array(await (await fetch(relayUrl(w.path))).arrayBuffer());
+    if (chunked) await setFaults({ on: 'big', chunked: true, times: 1 });
+    const progress = new Observable(0);
+    const seen = watch(progress);
+    const file = await fetchFull(w, progress);
+    const got = new Uint8Array(await (await imageFrom(file)).arrayBuffer());
+    expect(got.length).toBe(size);
+    let firstDiff = -1;
+    for (let i = 0; i < size && firstDiff < 0; i++) if (got[i] !== expected[i]) firstDiff = i;
+    expect(firstDiff).toBe(-1);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(1);
+  });
+
+  it.each([
     ['a parent step', '..'],
     ['a path', '../../escape'],
     ['a slash', 'a/b'],

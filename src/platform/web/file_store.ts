@@ -24,6 +24,109 @@ function _contentLength(res: Response): number | undefined {
   return Number(text.trim());
 }
 
+// Each write to the private file system costs a round trip to the browser
+// process, so chunks are gathered into buffers of this size; two at most exist.
+const _bufferBytes = 4 * 1024 * 1024;
+const _minBufferBytes = 64 * 1024;
+/** A read pending this long means the network is the slow side: what arrived goes to disk. */
+const _idleFlushMs = 30;
+
+const _idle = Symbol('idle');
+
+function _orIdle<T>(p: Promise<T>, ms: number): Promise<T | typeof _idle> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    p,
+    new Promise<typeof _idle>((resolve) => {
+      timer = setTimeout(() => resolve(_idle), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Copies a body into `out` in large writes, one in flight while the next buffer
+ * fills. Progress is told for every chunk, once the next one arrives or, when
+ * the network pauses, once everything received is on disk; after a broken body
+ * the partial file holds every byte that was told.
+ */
+async function _copyBody(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  out: FileSystemWritableFileStream,
+  length: number | undefined,
+  progress: (received: number) => void,
+): Promise<void> {
+  const size = Math.max(_minBufferBytes, Math.min(_bufferBytes, length ?? _bufferBytes));
+  type Buffer = Uint8Array<ArrayBuffer>;
+  let buf: Buffer = new Uint8Array(size);
+  let fill = 0;
+  let spare: Buffer | undefined;
+  let writing: { done: Promise<void>; buf: Buffer } | undefined;
+
+  const settle = async () => {
+    if (!writing) return;
+    const w = writing;
+    writing = undefined;
+    await w.done;
+    spare = w.buf;
+  };
+  const flush = async (wait: boolean) => {
+    if (fill > 0) {
+      await settle();
+      const done = out.write(fill === buf.length ? buf : buf.subarray(0, fill));
+      // Seen by settle(); this only keeps a failure from counting as unhandled meanwhile.
+      done.catch(() => undefined);
+      writing = { done, buf };
+      buf = spare ?? new Uint8Array(size);
+      spare = undefined;
+      fill = 0;
+    }
+    if (wait) await settle();
+  };
+
+  let received = 0;
+  let told = 0;
+  const tell = () => {
+    if (told === received) return;
+    told = received;
+    progress(received);
+  };
+  try {
+    let next = reader.read();
+    for (;;) {
+      let result: ReadableStreamReadResult<Uint8Array>;
+      const quick = told === received ? await next : await _orIdle(next, _idleFlushMs);
+      if (quick === _idle) {
+        await flush(true);
+        tell();
+        result = await next;
+      } else {
+        result = quick;
+      }
+      if (result.done) break;
+      tell();
+      next = reader.read();
+      const chunk = result.value;
+      for (let at = 0; at < chunk.byteLength; ) {
+        const n = Math.min(chunk.byteLength - at, size - fill);
+        buf.set(chunk.subarray(at, at + n), fill);
+        fill += n;
+        at += n;
+        if (fill === size) await flush(false);
+      }
+      received += chunk.byteLength;
+    }
+    await flush(true);
+    tell();
+  } catch (e) {
+    await reader.cancel(e).catch(() => undefined);
+    // Keep what arrived in the partial file; the next trim removes it.
+    await flush(true).catch(() => undefined);
+    tell();
+    await out.close().catch(() => undefined);
+    throw e;
+  }
+}
+
 /** The cache folder in the Origin Private File System. */
 export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore {
   const folder = options.folder ?? 'brimcove_full';
@@ -119,23 +222,7 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
         await out.close();
         return;
       }
-      const reader = res.body.getReader();
-      let received = 0;
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          // Awaited so at most one chunk waits in memory.
-          await out.write(value);
-          received += value.byteLength;
-          events.progress(received, length);
-        }
-      } catch (e) {
-        await reader.cancel(e).catch(() => undefined);
-        // Keep what arrived in the partial file; the next trim removes it.
-        await out.close().catch(() => undefined);
-        throw e;
-      }
+      await _copyBody(res.body.getReader(), out, length, (received) => events.progress(received, length));
       await out.close();
     },
 
