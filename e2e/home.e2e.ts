@@ -570,6 +570,20 @@ test('holding a finger on a round button shows its tooltip', async ({ page }, in
   await expect(fav).toHaveAttribute('aria-pressed', 'true');
 });
 
+test('a preview stays hidden over its tint until it has loaded, then fades in over 220 ms', async ({ page, catalogue }) => {
+  catalogue.setFaults({ pages: 1, rules: [{ on: 'thumb', delayMs: 1500 }] });
+  await page.goto('/');
+  const img = page.locator('.bc-tile img').first();
+  await expect(img).toHaveCount(1);
+  const look = () =>
+    img.evaluate((e) => {
+      const s = getComputedStyle(e);
+      return { opacity: s.opacity, complete: (e as HTMLImageElement).complete, fade: `${s.transitionProperty} ${s.transitionDuration}` };
+    });
+  expect(await look()).toEqual({ opacity: '0', complete: false, fade: 'opacity 0.22s' });
+  await expect.poll(look, { timeout: 10_000 }).toEqual({ opacity: '1', complete: true, fade: 'opacity 0.22s' });
+});
+
 test('a preview that fails to load shows the broken-image mark, and the tile still opens the viewer', async ({ page, catalogue }) => {
   catalogue.setFaults({ pages: 1, rules: [{ on: 'thumb', status: 404 }] });
   await page.goto('/');

@@ -1,6 +1,6 @@
 // The masonry grid of previews. Only tiles near the visible part of the page
 // are mounted; each is placed absolutely from the pure layout.
-import { memo, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { DeviceMode, Wallpaper } from '../../models.ts';
 import { AppState, type WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
@@ -19,14 +19,17 @@ import {
   tilesWithin,
 } from './layout.ts';
 import { useViewport } from './viewport.ts';
+import type { PageMetrics } from './page_metrics.ts';
 
 export interface GridProps {
   source: WallSource;
   mode: DeviceMode;
   onOpen: (source: WallSource, index: number) => void;
+  /** Where the grid sits in the page; the grid keeps it up to date. */
+  metrics: PageMetrics;
 }
 
-export function Grid({ source, mode, onOpen }: GridProps) {
+export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const version = useNotifier(source);
   const favorites = AppState.instance.favorites;
   useNotifier(favorites);
@@ -44,7 +47,7 @@ export function Grid({ source, mode, onOpen }: GridProps) {
     [items, version, width, columns],
   );
   const box = useRef<HTMLDivElement>(null);
-  const span = useScrollWindow(box, height, layout.height);
+  const span = useScrollWindow(box, metrics, height, layout.height);
   const shown = tilesWithin(layout, span.top, span.bottom);
 
   return (
@@ -78,37 +81,74 @@ export function Grid({ source, mode, onOpen }: GridProps) {
   );
 }
 
-/** The span of the grid (its own coordinates) within 2.5 viewports of the visible part. */
-function useScrollWindow(box: RefObject<HTMLElement | null>, viewport: number, contentHeight: number) {
-  const [span, setSpan] = useState({ top: 0, bottom: viewport * (1 + cacheViewports) });
+/** Runs `cb` once the frame after the current one has been painted. */
+function _afterPaint(cb: () => void): () => void {
+  let timer = 0;
+  const frame = requestAnimationFrame(() => {
+    timer = window.setTimeout(cb, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * The span of the grid (its own coordinates) within 2.5 viewports of the visible
+ * part. Until the first tiles have been painted only the visible part is
+ * mounted, so the first previews do not queue behind ones off screen.
+ */
+function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetrics, viewport: number, contentHeight: number) {
+  const [wide, setWide] = useState(false);
+  const [span, setSpan] = useState({ top: 0, bottom: viewport });
+  const hasContent = contentHeight > 0;
+  useEffect(() => {
+    if (wide || !hasContent) return;
+    return _afterPaint(() => setWide(true));
+  }, [wide, hasContent]);
+  useLayoutEffect(() => {
+    metrics.setGridHeight(contentHeight);
+  }, [metrics, contentHeight]);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    metrics.attach(el);
+    return () => metrics.detach();
+  }, [box, metrics]);
   useLayoutEffect(() => {
     let frame = 0;
     const measure = () => {
       frame = 0;
-      const el = box.current;
-      if (!el) return;
-      const top = -el.getBoundingClientRect().top;
-      // Steps of half a viewport, rounded inwards: small scrolls do not re-render
-      // the grid, and nothing beyond 2.5 viewports is ever mounted (at least 2 are).
+      // The grid's place in the page is known, so this reads no layout.
+      const top = window.scrollY - metrics.gridTop;
       const step = Math.max(1, viewport / 2);
-      const next = {
-        top: Math.ceil((top - cacheViewports * viewport) / step) * step,
-        bottom: Math.floor((top + viewport + cacheViewports * viewport) / step) * step,
-      };
+      let next;
+      if (wide) {
+        // Steps of half a viewport, rounded inwards: small scrolls do not re-render
+        // the grid, and nothing beyond 2.5 viewports is ever mounted (at least 2 are).
+        next = {
+          top: Math.ceil((top - cacheViewports * viewport) / step) * step,
+          bottom: Math.floor((top + viewport + cacheViewports * viewport) / step) * step,
+        };
+      } else {
+        next = { top: Math.floor(top / step) * step, bottom: Math.ceil((top + viewport) / step) * step };
+      }
       setSpan((s) => (s.top === next.top && s.bottom === next.bottom ? s : next));
     };
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(measure);
     };
     measure();
+    const offMove = metrics.onMove(schedule);
     window.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
     return () => {
+      offMove();
       window.removeEventListener('scroll', schedule);
       window.removeEventListener('resize', schedule);
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [box, viewport, contentHeight]);
+  }, [metrics, viewport, contentHeight, wide]);
   return span;
 }
 
@@ -140,7 +180,6 @@ const Tile = memo(
   function Tile({ wallpaper: wp, index, x, y, w, h, cacheWidth, favorite, source, onOpen }: TileProps) {
     useAmoled();
     const [hovered, setHovered] = useState(false);
-    const [loaded, setLoaded] = useState(false);
     const src = useMemo(() => _previewSrc(wp), [wp]);
     const [failed, setFailed] = useState(src === undefined);
     const tint = wp.tint.css;
@@ -181,8 +220,10 @@ const Tile = memo(
                 data-decode-width={cacheWidth}
                 // The shared name "wall-<id>" is set by the viewer only for its transitions:
                 // a name held by every tile would lift them all above the viewer while it fades.
-                style={{ opacity: loaded ? 1 : 0 }}
-                onLoad={() => setLoaded(true)}
+                // The first row is what the user waits for.
+                fetchPriority={y === 0 ? 'high' : undefined}
+                // Shown by an attribute the stylesheet fades on, not a render of the tile.
+                onLoad={(e) => e.currentTarget.setAttribute('data-shown', '')}
                 onError={() => setFailed(true)}
               />
             )}

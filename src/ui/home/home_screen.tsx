@@ -13,6 +13,7 @@ import { PullToRefresh } from './pull_refresh.tsx';
 import { SearchSheet } from './search_sheet_lazy.tsx';
 import { wideBreakpoint } from './layout.ts';
 import { useViewport } from './viewport.ts';
+import { PageMetrics } from './page_metrics.ts';
 import './home.css';
 
 /** ease-out-cubic as a function of time 0..1. */
@@ -35,7 +36,7 @@ function _reducedMotion(): boolean {
 }
 
 /** The page's scroll view is the window. */
-function _windowScroll(): ScrollPort & { mounted: boolean } {
+function _windowScroll(metrics: PageMetrics): ScrollPort & { mounted: boolean } {
   let animation = 0;
   const stop = () => {
     if (animation) cancelAnimationFrame(animation);
@@ -46,7 +47,7 @@ function _windowScroll(): ScrollPort & { mounted: boolean } {
   const port = {
     mounted: false,
     attached: () => port.mounted,
-    remainingBelow: () => document.documentElement.scrollHeight - (window.scrollY + window.innerHeight),
+    remainingBelow: () => metrics.pageHeight - (window.scrollY + window.innerHeight),
     jumpToTop: () => {
       stop();
       window.scrollTo({ top: 0, behavior: 'instant' });
@@ -79,7 +80,8 @@ function _afterFrame(cb: () => void): void {
 
 export function HomeScreen() {
   const state = AppState.instance;
-  const [scroll] = useState(_windowScroll);
+  const [metrics] = useState(() => new PageMetrics());
+  const [scroll] = useState(() => _windowScroll(metrics));
   const [home] = useState(() => new HomeController(state, scroll, _afterFrame));
   useNotifier(home);
   const amoled = useAmoled();
@@ -138,7 +140,7 @@ export function HomeScreen() {
         onToggleFavorites={() => home.toggleFavorites()}
       />
       <main className="bc-main">
-        <Grid source={source} mode={mode} onOpen={onOpen} />
+        <Grid source={source} mode={mode} onOpen={onOpen} metrics={metrics} />
         <Footer source={source} favoritesMode={home.favoritesMode} />
       </main>
       <PullToRefresh onRefresh={() => home.refresh()} />
