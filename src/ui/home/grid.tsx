@@ -74,6 +74,7 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
             favorite={favorites.contains(w)}
             source={source}
             onOpen={onOpen}
+            metrics={metrics}
           />
         );
       })}
@@ -120,7 +121,9 @@ function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetric
     const measure = () => {
       frame = 0;
       // The grid's place in the page is known, so this reads no layout.
-      const top = window.scrollY - metrics.gridTop;
+      metrics.scrollY = window.scrollY;
+      metrics.viewHeight = viewport;
+      const top = metrics.scrollY - metrics.gridTop;
       const step = Math.max(1, viewport / 2);
       let next;
       if (wide) {
@@ -163,6 +166,7 @@ interface TileProps {
   favorite: boolean;
   source: WallSource;
   onOpen: (source: WallSource, index: number) => void;
+  metrics: PageMetrics;
 }
 
 /** The info strip is for mouse users; touch screens never show it, so it is not built there. */
@@ -177,7 +181,7 @@ function _previewSrc(w: Wallpaper): string | undefined {
 }
 
 const Tile = memo(
-  function Tile({ wallpaper: wp, index, x, y, w, h, cacheWidth, favorite, source, onOpen }: TileProps) {
+  function Tile({ wallpaper: wp, index, x, y, w, h, cacheWidth, favorite, source, onOpen, metrics }: TileProps) {
     useAmoled();
     const [hovered, setHovered] = useState(false);
     const src = useMemo(() => _previewSrc(wp), [wp]);
@@ -223,7 +227,8 @@ const Tile = memo(
                 // The first row is what the user waits for.
                 fetchPriority={y === 0 ? 'high' : undefined}
                 // Shown by an attribute the stylesheet fades on, not a render of the tile.
-                onLoad={(e) => e.currentTarget.setAttribute('data-shown', '')}
+                // Off screen nobody sees the fade, and each one costs every frame while it runs.
+                onLoad={(e) => e.currentTarget.setAttribute('data-shown', metrics.onScreen(y, y + h) ? 'fade' : 'now')}
                 onError={() => setFailed(true)}
               />
             )}
@@ -254,5 +259,6 @@ const Tile = memo(
     a.favorite === b.favorite &&
     a.index === b.index &&
     a.source === b.source &&
-    a.onOpen === b.onOpen,
+    a.onOpen === b.onOpen &&
+    a.metrics === b.metrics,
 );

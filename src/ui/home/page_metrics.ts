@@ -57,6 +57,16 @@ export class PageMetrics {
     this._gridHeight = height;
   }
 
+  /** The page's scroll offset and window height as last seen by a scroll frame. */
+  scrollY = 0;
+  viewHeight = 0;
+
+  /** Whether grid coordinates top..bottom were on screen at the last scroll frame. */
+  onScreen(top: number, bottom: number): boolean {
+    const y = this.gridTop - this.scrollY;
+    return y + bottom > 0 && y + top < this.viewHeight;
+  }
+
   /** Called when the grid moves within the page. */
   onMove(cb: () => void): () => void {
     this._listeners.add(cb);
@@ -69,6 +79,7 @@ export class PageMetrics {
     const box = this._grid.getBoundingClientRect();
     this._gridTop = box.top + window.scrollY;
     this._gridHeight = box.height;
+    this.scrollY = window.scrollY;
     this._height = document.documentElement.scrollHeight;
   }
 }
