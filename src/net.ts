@@ -1,9 +1,17 @@
 import { platform } from './platform/index.ts';
 
+export interface HttpInit {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /** A hint for the browser's scheduling: full files low, what is on screen high. */
+  priority?: RequestPriority;
+  cache?: RequestCache;
+}
+
 /** The one HTTP client of the process, shared by searches and downloads. */
 export interface HttpClient {
   /** GET of a catalogue https URL; the platform decides how it travels (relay or native). */
-  get(url: string, init?: { headers?: Record<string, string>; signal?: AbortSignal }): Promise<Response>;
+  get(url: string, init?: HttpInit): Promise<Response>;
 }
 
 type UrlMapper = (url: string) => string;
@@ -23,7 +31,14 @@ function _mapUrl(url: string): string {
 
 export function httpClient(): HttpClient {
   _client ??= {
-    get: (url, init) => fetch(_mapUrl(url), { method: 'GET', headers: init?.headers, signal: init?.signal }),
+    get: (url, init) =>
+      fetch(_mapUrl(url), {
+        method: 'GET',
+        headers: init?.headers,
+        signal: init?.signal,
+        priority: init?.priority ?? 'auto',
+        cache: init?.cache ?? 'default',
+      }),
   };
   return _client;
 }

@@ -26,21 +26,47 @@ function _contentLength(res: Response): number | undefined {
 
 // Each write to the private file system costs a round trip to the browser
 // process, so chunks are gathered into buffers of this size; two at most exist.
-const _bufferBytes = 4 * 1024 * 1024;
+const _bufferBytes = 2 * 1024 * 1024;
 const _minBufferBytes = 64 * 1024;
-/** A read pending this long means the network is the slow side: what arrived goes to disk. */
+/** No chunk for a tick this long means the network is the slow side: what arrived goes to disk. */
 const _idleFlushMs = 30;
 
 const _idle = Symbol('idle');
 
-function _orIdle<T>(p: Promise<T>, ms: number): Promise<T | typeof _idle> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    p,
-    new Promise<typeof _idle>((resolve) => {
-      timer = setTimeout(() => resolve(_idle), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
+/**
+ * Resolves `idle` once a whole tick passed without `sawChunk()`; one interval per
+ * download rather than a timer per chunk.
+ */
+function _idleWatch(tickMs: number) {
+  let busy = false;
+  let fired = false;
+  let wake: ((v: typeof _idle) => void) | undefined;
+  let idle!: Promise<typeof _idle>;
+  const arm = () => {
+    fired = false;
+    idle = new Promise<typeof _idle>((r) => (wake = r));
+  };
+  arm();
+  const timer = setInterval(() => {
+    if (!busy && !fired) {
+      fired = true;
+      wake?.(_idle);
+    }
+    busy = false;
+  }, tickMs);
+  return {
+    get idle() {
+      return idle;
+    },
+    /** A chunk arrived: an idle seen before it no longer holds. */
+    sawChunk() {
+      busy = true;
+      if (fired) arm();
+    },
+    stop() {
+      clearInterval(timer);
+    },
+  };
 }
 
 /**
@@ -90,11 +116,12 @@ async function _copyBody(
     told = received;
     progress(received);
   };
+  const watch = _idleWatch(_idleFlushMs);
   try {
     let next = reader.read();
     for (;;) {
       let result: ReadableStreamReadResult<Uint8Array>;
-      const quick = told === received ? await next : await _orIdle(next, _idleFlushMs);
+      const quick = told === received ? await next : await Promise.race([next, watch.idle]);
       if (quick === _idle) {
         await flush(true);
         tell();
@@ -103,6 +130,7 @@ async function _copyBody(
         result = quick;
       }
       if (result.done) break;
+      watch.sawChunk();
       tell();
       next = reader.read();
       const chunk = result.value;
@@ -118,6 +146,7 @@ async function _copyBody(
     await flush(true);
     tell();
   } catch (e) {
+    watch.stop();
     await reader.cancel(e).catch(() => undefined);
     // Keep what arrived in the partial file; the next trim removes it.
     await flush(true).catch(() => undefined);
@@ -125,12 +154,15 @@ async function _copyBody(
     await out.close().catch(() => undefined);
     throw e;
   }
+  watch.stop();
 }
 
 /** The cache folder in the Origin Private File System. */
 export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore {
   const folder = options.folder ?? 'brimcove_full';
-  const get = options.get ?? ((url: string) => httpClient().get(url));
+  // Low, so previews asked for meanwhile go first; not kept in the HTTP cache,
+  // as the file lands in this one.
+  const get = options.get ?? ((url: string) => httpClient().get(url, { priority: 'low', cache: 'no-store' }));
   let dir: Promise<FileSystemDirectoryHandle> | undefined;
 
   function folderHandle(): Promise<FileSystemDirectoryHandle> {
