@@ -72,6 +72,32 @@ function _checkUrl(path: string): void {
 }
 
 /**
+ * Full downloads running at once. Every request goes to one origin, and slow
+ * full files holding the browser's few connections there would make the
+ * previews wait behind them; the rest queue, the newest first.
+ */
+export const fullDownloadSlots = 2;
+/** A download that received nothing for this long gives its place up (it goes on). */
+export const stalledDownloadMs = 5_000;
+let _running = 0;
+/** Waiting downloads, oldest first; the last one goes next. */
+const _waiting: Array<() => void> = [];
+
+async function _downloadSlot(): Promise<() => void> {
+  if (_running < fullDownloadSlots) _running++;
+  else await new Promise<void>((resolve) => _waiting.push(resolve));
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    // The slot passes straight to the newest waiter, so the count stays.
+    const next = _waiting.pop();
+    if (next) next();
+    else _running--;
+  };
+}
+
+/**
  * Yields the wallpaper's full-resolution file from the cache, downloading it first
  * when it is missing or empty. `progress` goes to 1.0 when the file is ready.
  */
@@ -87,17 +113,30 @@ export async function fetchFull(wallpaper: Wallpaper, progress: Observable<numbe
     return store.file(finalName);
   }
 
-  await store.download(wallpaper.path, partName, {
-    response(status) {
-      if (status !== 200) throw new HttpException(status);
-    },
-    progress(received, contentLength) {
-      const expected = contentLength ?? wallpaper.fileSize;
-      if (expected < 1) return;
-      // Observable ignores an equal value, so listeners hear only real changes.
-      progress.value = Math.min(1, Math.max(0, received / expected));
-    },
-  });
+  const release = await _downloadSlot();
+  let heard = Date.now();
+  const watch = setInterval(() => {
+    // A hung connection must not keep every later download waiting.
+    if (Date.now() - heard > stalledDownloadMs) release();
+  }, 1_000);
+  try {
+    await store.download(wallpaper.path, partName, {
+      response(status) {
+        heard = Date.now();
+        if (status !== 200) throw new HttpException(status);
+      },
+      progress(received, contentLength) {
+        heard = Date.now();
+        const expected = contentLength ?? wallpaper.fileSize;
+        if (expected < 1) return;
+        // Observable ignores an equal value, so listeners hear only real changes.
+        progress.value = Math.min(1, Math.max(0, received / expected));
+      },
+    });
+  } finally {
+    clearInterval(watch);
+    release();
+  }
   await store.move(partName, finalName);
   progress.value = 1;
   return store.file(finalName);

@@ -89,7 +89,7 @@ export function previewSrc(url: string): string {
 async function _decode(url: string, decodeWidth?: number): Promise<DecodedPreview> {
   if (previewSrc(url) === _noPreview) throw new Error(`Not a catalogue preview: ${url.slice(0, 200)}`);
   if (decodeWidth) {
-    const res = await fetch(previewSrc(url));
+    const res = await fetch(previewSrc(url), { priority: 'high' });
     if (!res.ok) throw new Error(`Preview failed (${res.status})`);
     return createImageBitmap(await res.blob(), { resizeWidth: decodeWidth, resizeQuality: 'high' });
   }
@@ -97,6 +97,8 @@ async function _decode(url: string, decodeWidth?: number): Promise<DecodedPrevie
   // same URL, so holding it decoded makes that page's preview complete at once.
   const img = new Image();
   img.decoding = 'async';
+  // Ahead of full files sharing the same connections; an image off screen would be low.
+  img.fetchPriority = 'high';
   img.src = previewSrc(url);
   await img.decode();
   return img;

@@ -217,6 +217,7 @@ function PreviewLayer({ wallpaper: w, active }: { wallpaper: Wallpaper; active: 
           src={previewSrc(url)}
           alt=""
           decoding="async"
+          fetchPriority="high"
           draggable={false}
           onLoad={() => setState((s) => (s === 'loading' ? 'ready' : s))}
           style={active ? { viewTransitionName: `wall-${w.id}` } : undefined}
