@@ -56,8 +56,21 @@ export interface SearchSheetProps {
   onResult: (text: string | undefined) => void;
 }
 
+/** The drawer's own closing animation. */
+const _exitMs = 500;
+
 export function SearchSheet({ open, session, onResult }: SearchSheetProps) {
   useBackClose(open, () => onResult(undefined));
+  // A closed drawer still reads the scroll position on every scroll of the page,
+  // so it is there only while open and through its closing animation.
+  const [mounted, setMounted] = useState(open);
+  if (open && !mounted) setMounted(true);
+  useEffect(() => {
+    if (open || !mounted) return;
+    const timer = setTimeout(() => setMounted(false), _exitMs);
+    return () => clearTimeout(timer);
+  }, [open, mounted]);
+  if (!mounted) return null;
   return (
     <Drawer.Root
       open={open}
