@@ -102,6 +102,7 @@ function _afterPaint(cb: () => void): () => void {
 function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetrics, viewport: number, contentHeight: number) {
   const [wide, setWide] = useState(false);
   const [span, setSpan] = useState({ top: 0, bottom: viewport });
+  const current = useRef(span);
   const hasContent = contentHeight > 0;
   useEffect(() => {
     if (wide || !hasContent) return;
@@ -136,7 +137,10 @@ function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetric
       } else {
         next = { top: Math.floor(top / step) * step, bottom: Math.ceil((top + viewport) / step) * step };
       }
-      setSpan((s) => (s.top === next.top && s.bottom === next.bottom ? s : next));
+      // Most frames stay within the same step: no update, so React has nothing to schedule.
+      if (next.top === current.current.top && next.bottom === current.current.bottom) return;
+      current.current = next;
+      setSpan(next);
     };
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(measure);
