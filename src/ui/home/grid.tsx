@@ -82,6 +82,9 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   );
 }
 
+/** The longest the first frame's narrow window waits for a first preview. */
+const _widenAfterMs = 600;
+
 /** Runs `cb` once the frame after the current one has been painted. */
 function _afterPaint(cb: () => void): () => void {
   let timer = 0;
@@ -96,8 +99,8 @@ function _afterPaint(cb: () => void): () => void {
 
 /**
  * The span of the grid (its own coordinates) within 2.5 viewports of the visible
- * part. Until the first tiles have been painted only the visible part is
- * mounted, so the first previews do not queue behind ones off screen.
+ * part. Until a first preview has shown only the visible part is mounted, so
+ * the first previews do not queue behind ones off screen.
  */
 function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetrics, viewport: number, contentHeight: number) {
   const [wide, setWide] = useState(false);
@@ -106,8 +109,21 @@ function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetric
   const hasContent = contentHeight > 0;
   useEffect(() => {
     if (wide || !hasContent) return;
-    return _afterPaint(() => setWide(true));
-  }, [wide, hasContent]);
+    // The rest follows once a first preview is on screen (or soon anyway), so
+    // mounting it does not hold up the first ones.
+    let cancelPaint = () => {};
+    const widen = () => {
+      cancelPaint();
+      cancelPaint = _afterPaint(() => setWide(true));
+    };
+    const offFirst = metrics.onFirstPreview(widen);
+    const timer = setTimeout(widen, _widenAfterMs);
+    return () => {
+      offFirst();
+      clearTimeout(timer);
+      cancelPaint();
+    };
+  }, [metrics, wide, hasContent]);
   useLayoutEffect(() => {
     metrics.setGridHeight(contentHeight);
   }, [metrics, contentHeight]);
@@ -232,8 +248,14 @@ const Tile = memo(
                 fetchPriority={y === 0 ? 'high' : undefined}
                 // Shown by an attribute the stylesheet fades on, not a render of the tile.
                 // Off screen nobody sees the fade, and each one costs every frame while it runs.
-                onLoad={(e) => e.currentTarget.setAttribute('data-shown', metrics.onScreen(y, y + h) ? 'fade' : 'now')}
-                onError={() => setFailed(true)}
+                onLoad={(e) => {
+                  e.currentTarget.setAttribute('data-shown', metrics.onScreen(y, y + h) ? 'fade' : 'now');
+                  metrics.previewSettled();
+                }}
+                onError={() => {
+                  setFailed(true);
+                  metrics.previewSettled();
+                }}
               />
             )}
             {failed && (

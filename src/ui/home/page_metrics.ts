@@ -67,6 +67,28 @@ export class PageMetrics {
     return y + bottom > 0 && y + top < this.viewHeight;
   }
 
+  private _settled: (() => void)[] = [];
+  private _anySettled = false;
+
+  /** A preview has loaded or failed. */
+  previewSettled(): void {
+    if (this._anySettled) return;
+    this._anySettled = true;
+    for (const cb of this._settled.splice(0)) cb();
+  }
+
+  /** Runs `cb` once the first preview has loaded or failed; returns a cancel function. */
+  onFirstPreview(cb: () => void): () => void {
+    if (this._anySettled) {
+      cb();
+      return () => {};
+    }
+    this._settled.push(cb);
+    return () => {
+      this._settled = this._settled.filter((f) => f !== cb);
+    };
+  }
+
   /** Called when the grid moves within the page. */
   onMove(cb: () => void): () => void {
     this._listeners.add(cb);
