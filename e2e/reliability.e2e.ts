@@ -6,6 +6,22 @@ import { fillLocalStorage } from './in_page.ts';
 
 const tiles = (page: Page) => page.locator('[data-wall-id]');
 const shownIds = (page: Page) => tiles(page).evaluateAll((ts) => ts.map((t) => (t as HTMLElement).dataset.wallId!));
+/** The shown ids once the grid's window has stopped moving (it widens after the first preview). */
+async function settledIds(page: Page): Promise<string[]> {
+  let prev = '';
+  await expect
+    .poll(
+      async () => {
+        const cur = JSON.stringify(await shownIds(page));
+        const same = cur === prev;
+        prev = cur;
+        return same;
+      },
+      { intervals: [400] },
+    )
+    .toBe(true);
+  return JSON.parse(prev) as string[];
+}
 const footerAlert = (page: Page) => page.getByRole('alert').filter({ hasText: 'Something broke' });
 const toast = (page: Page) => page.locator('[data-sonner-toast]:not([data-removed="true"])');
 
@@ -25,13 +41,13 @@ test('a malformed page shows "Something broke" with its text while the earlier t
   catalogue.setFaults({ rules: [{ on: 'search', times: 1 }, { on: 'search', malformed: true }] });
   await page.goto('/');
   await expect(tiles(page).first()).toBeVisible();
-  const before = await shownIds(page);
+  const before = await settledIds(page);
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   const alert = footerAlert(page);
   await expect(alert).toBeVisible();
   await expect(alert).toContainText(/JsonSyntaxError: Bad JSON at position \d+/);
   await page.evaluate(() => window.scrollTo(0, 0));
-  expect(await shownIds(page)).toEqual(before);
+  expect(await settledIds(page)).toEqual(before);
 
   catalogue.setFaults({});
   await alert.getByRole('button', { name: 'Retry' }).click();
