@@ -24,10 +24,12 @@ export function setUrlMapper(mapper: UrlMapper | undefined): void {
   _mapper = mapper;
 }
 
-function _mapUrl(url: string): string {
+/** Where a catalogue URL is fetched from here, as the HTTP client maps it. */
+export function mappedUrl(url: string): string {
   if (_mapper) return _mapper(url);
   return platform().http.mapUrl(url);
 }
+const _mapUrl = mappedUrl;
 
 export function httpClient(): HttpClient {
   _client ??= {

@@ -8,6 +8,7 @@ import { DeviceMode, Quality, Wallpaper, builtInTopics } from '../../src/models.
 import { relayUrl } from '../../src/net.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
 import { imageFrom } from '../../src/platform/fullres_io.ts';
+import { _limitWritesForTests } from '../../src/platform/web/file_store.ts';
 import { openWebPrefs } from '../../src/platform/web/prefs.ts';
 import { AppState, Favorites, Feed, favoritesKey } from '../../src/state.ts';
 import { ViewerState } from '../../src/ui/viewer/viewer_state.ts';
@@ -83,23 +84,11 @@ describe('downloads cut short', () => {
 });
 
 describe('a full private file system', () => {
-  const writable = FileSystemWritableFileStream.prototype;
-  const realWrite = writable.write;
-  afterEach(() => {
-    writable.write = realWrite;
-  });
+  afterEach(() => _limitWritesForTests(undefined));
 
   /** Lets `room` more bytes be written, then every write fails as a full disk does. */
   function fillDiskAfter(room: number): void {
-    let left = room;
-    writable.write = function (this: FileSystemWritableFileStream, data: FileSystemWriteChunkType) {
-      const size = data instanceof Uint8Array || data instanceof ArrayBuffer ? data.byteLength : 0;
-      if (size > left) {
-        return Promise.reject(new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError'));
-      }
-      left -= size;
-      return realWrite.call(this, data);
-    };
+    _limitWritesForTests(room);
   }
 
   it('fails the download with a clear toast, keeps browsing, favourites and settings working, and saves once there is room', async () => {
@@ -136,7 +125,7 @@ describe('a full private file system', () => {
     state.quality.value = Quality.k8;
     expect([state.favorites.contains(feed.items[0]), state.quality.value]).toEqual([true, Quality.k8]);
 
-    writable.write = realWrite;
+    _limitWritesForTests(undefined);
     await viewer.save();
     expect(toasts.at(-1)).toEqual(['Saved to Photos', false]);
     expect(saved).toEqual(['full1.jpg']);

@@ -1,6 +1,7 @@
-import { httpClient } from '../../net.ts';
+import { httpClient, mappedUrl } from '../../net.ts';
 import type { DownloadEvents, FileEntry, FileStat, FileStore } from '../file_store.ts';
 import type { CachedFile } from '../types.ts';
+import type { WriterReply, WriterRequest } from './part_writer.worker.ts';
 
 export interface WebFileStoreOptions {
   /** Folder under the private file system root (tests use their own). */
@@ -157,13 +158,240 @@ async function _copyBody(
   watch.stop();
 }
 
+let _room: number | undefined;
+
+/** Tests: `room` more bytes may be written, then every write fails as a full disk does; `undefined` lifts it. */
+export function _limitWritesForTests(room: number | undefined): void {
+  _room = room;
+}
+
+function _quotaError(): DOMException {
+  return new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError');
+}
+
+/** Writes handed over but not yet on disk, past which the page waits for the worker. */
+const _maxInFlightBytes = 4 * 1024 * 1024;
+
+interface PartSink {
+  /** Hands the chunk's bytes over; the chunk is unusable afterwards. */
+  write(chunk: Uint8Array): void;
+  /** Resolves once little enough waits to be written; rejects once a write failed. */
+  roomForMore(): Promise<void>;
+  /** Rejects with the first failed write. */
+  readonly failed: Promise<never>;
+  /** Everything handed over is written and the file let go; rejects if a write failed. */
+  close(): Promise<void>;
+}
+
+class _WorkerUnavailable extends Error {}
+
+type ReplyListener = (reply: WriterReply) => void;
+
+/** One worker for every download of the page, each download under its own id. */
+class _PartWriter {
+  private worker: Worker | undefined;
+  private broken = false;
+  private nextId = 1;
+  private readonly listeners = new Map<number, ReplyListener>();
+
+  static get supported(): boolean {
+    // Sync access handles exist in workers only; the worker says when it has none.
+    return typeof Worker === 'function' && typeof FileSystemFileHandle === 'function';
+  }
+
+  get usable(): boolean {
+    return !this.broken && _PartWriter.supported;
+  }
+
+  private send(m: WriterRequest, transfer: Transferable[] = []): void {
+    this.spawn().postMessage(m, transfer);
+  }
+
+  private spawn(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(new URL('./part_writer.worker.ts', import.meta.url), { type: 'module', name: 'part-writer' });
+    w.addEventListener('message', (ev: MessageEvent<WriterReply>) => {
+      const reply = ev.data;
+      if (reply.op === 'unsupported') {
+        this.broken = true;
+        this.listeners.get(reply.id)?.({ op: 'failed', id: reply.id, error: new _WorkerUnavailable('no sync access handles') });
+        this.listeners.delete(reply.id);
+        return;
+      }
+      this.listeners.get(reply.id)?.(reply);
+    });
+    w.addEventListener('error', (ev) => {
+      // A worker that cannot start (or died) leaves downloads to the page's own writes.
+      ev.preventDefault();
+      this.broken = true;
+      this.worker = undefined;
+      w.terminate();
+      const gone = [...this.listeners.values()];
+      this.listeners.clear();
+      for (const l of gone) l({ op: 'failed', id: 0, error: new _WorkerUnavailable('the file writer stopped') });
+    });
+    this.worker = w;
+    return w;
+  }
+
+  /**
+   * The whole download in the worker: `url` is fetched there (already mapped, so
+   * it travels as the HTTP client sends it) and never crosses to the page.
+   */
+  fetchInto(url: string, folder: string, name: string, events: DownloadEvents): Promise<void> {
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      let length: number | undefined;
+      let told = 0;
+      let refused: { error: unknown } | undefined;
+      this.listeners.set(id, (reply) => {
+        switch (reply.op) {
+          case 'response':
+            try {
+              events.response(reply.status);
+            } catch (e) {
+              refused = { error: e };
+              this.send({ op: 'cancel', id });
+              return;
+            }
+            length = reply.length !== null && /^\d+$/.test(reply.length.trim()) ? Number(reply.length.trim()) : undefined;
+            this.send({ op: 'go', id });
+            break;
+          case 'progress':
+            if (_room !== undefined) _room -= reply.received - told;
+            told = reply.received;
+            try {
+              events.progress(reply.received, length);
+            } catch (e) {
+              refused ??= { error: e };
+            }
+            break;
+          case 'failed':
+            this.listeners.delete(id);
+            reject(reply.error);
+            break;
+          case 'closed':
+            this.listeners.delete(id);
+            if (refused) reject(refused.error);
+            else resolve();
+            break;
+        }
+      });
+      this.send({ op: 'fetch', id, url, folder, name, room: _room });
+    });
+  }
+
+  open(folder: string, name: string): Promise<PartSink> {
+    const id = this.nextId++;
+    let inFlight = 0;
+    let waiter: (() => void) | undefined;
+    let fail!: (e: unknown) => void;
+    let closed!: () => void;
+    let opened!: () => void;
+    const failed = new Promise<never>((_, reject) => (fail = reject));
+    failed.catch(() => undefined);
+    const isClosed = new Promise<void>((r) => (closed = r));
+    const isOpen = new Promise<void>((r) => (opened = r));
+    this.listeners.set(id, (reply) => {
+      switch (reply.op) {
+        case 'opened':
+          opened();
+          break;
+        case 'wrote':
+          inFlight -= reply.bytes;
+          if (_room !== undefined) _room -= reply.bytes;
+          if (inFlight <= _maxInFlightBytes / 2) {
+            waiter?.();
+            waiter = undefined;
+          }
+          break;
+        case 'failed':
+          fail(reply.error);
+          if (reply.error instanceof _WorkerUnavailable) closed();
+          break;
+        case 'closed':
+          this.listeners.delete(id);
+          closed();
+          break;
+      }
+    });
+    this.send({ op: 'open', id, folder, name, room: _room });
+    const sink: PartSink = {
+      write: (chunk) => {
+        const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer;
+        const data = whole ? (chunk.buffer as ArrayBuffer) : chunk.slice().buffer;
+        inFlight += data.byteLength;
+        if (!this.worker) return; // stopped: `failed` already tells
+        this.send({ op: 'write', id, data }, [data]);
+      },
+      roomForMore: () => (inFlight <= _maxInFlightBytes ? Promise.resolve() : Promise.race([new Promise<void>((r) => (waiter = r)), failed])),
+      failed,
+      close: async () => {
+        if (this.worker) this.send({ op: 'close', id });
+        await isClosed;
+        // A failure is always told before the file is let go.
+        await Promise.race([failed, Promise.resolve()]);
+      },
+    };
+    return Promise.race([isOpen, failed]).then(
+      () => sink,
+      async (e: unknown) => {
+        await sink.close().catch(() => undefined);
+        throw e;
+      },
+    );
+  }
+}
+
+/**
+ * Streams a body to the worker chunk by chunk, telling progress for each; after a
+ * broken body the partial file holds every byte that was told.
+ */
+async function _sendBody(reader: ReadableStreamDefaultReader<Uint8Array>, sink: PartSink, progress: (received: number) => void): Promise<void> {
+  let received = 0;
+  try {
+    for (;;) {
+      const result = await Promise.race([reader.read(), sink.failed]);
+      if (result.done) break;
+      const n = result.value.byteLength;
+      sink.write(result.value);
+      received += n;
+      progress(received);
+      await sink.roomForMore();
+    }
+  } catch (e) {
+    await reader.cancel(e).catch(() => undefined);
+    // Keep what arrived in the partial file; the next trim removes it.
+    await sink.close().catch(() => undefined);
+    throw e;
+  }
+  await sink.close();
+}
+
+/** The page's own writable, held to the room tests allow. */
+function _limited(out: FileSystemWritableFileStream): FileSystemWritableFileStream {
+  if (_room === undefined) return out;
+  const write = out.write.bind(out);
+  out.write = (data: FileSystemWriteChunkType) => {
+    const size = ArrayBuffer.isView(data) || data instanceof ArrayBuffer ? data.byteLength : 0;
+    if (_room !== undefined) {
+      if (size > _room) return Promise.reject(_quotaError());
+      _room -= size;
+    }
+    return write(data);
+  };
+  return out;
+}
+
 /** The cache folder in the Origin Private File System. */
 export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore {
   const folder = options.folder ?? 'brimcove_full';
   // Low, so previews asked for meanwhile go first; not kept in the HTTP cache,
   // as the file lands in this one.
   const get = options.get ?? ((url: string) => httpClient().get(url, { priority: 'low', cache: 'no-store' }));
+  const ownFetch = options.get === undefined;
   let dir: Promise<FileSystemDirectoryHandle> | undefined;
+  const writer = new _PartWriter();
 
   function folderHandle(): Promise<FileSystemDirectoryHandle> {
     dir ??= navigator.storage
@@ -240,6 +468,22 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
     },
 
     async download(url: string, partName: string, events: DownloadEvents) {
+      if (ownFetch && writer.usable) {
+        let answered = false;
+        const heard: DownloadEvents = {
+          response: (status) => {
+            answered = true;
+            events.response(status);
+          },
+          progress: (received, length) => events.progress(received, length),
+        };
+        try {
+          return await writer.fetchInto(mappedUrl(url), folder, partName, heard);
+        } catch (e) {
+          // A worker that never started leaves the download to the page.
+          if (answered || !(e instanceof _WorkerUnavailable)) throw e;
+        }
+      }
       const res = await get(url);
       try {
         events.response(res.status);
@@ -248,13 +492,29 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
         throw e;
       }
       const length = _contentLength(res);
+      const progress = (received: number) => events.progress(received, length);
+      if (writer.usable) {
+        let sink: PartSink | undefined;
+        try {
+          sink = await writer.open(folder, partName);
+        } catch (e) {
+          if (!(e instanceof _WorkerUnavailable)) {
+            await res.body?.cancel().catch(() => undefined);
+            throw e;
+          }
+        }
+        if (sink) {
+          if (!res.body) return sink.close();
+          return _sendBody(res.body.getReader(), sink, progress);
+        }
+      }
       const handle = await (await folderHandle()).getFileHandle(partName, { create: true });
-      const out = await handle.createWritable({ keepExistingData: false });
+      const out = _limited(await handle.createWritable({ keepExistingData: false }));
       if (!res.body) {
         await out.close();
         return;
       }
-      await _copyBody(res.body.getReader(), out, length, (received) => events.progress(received, length));
+      await _copyBody(res.body.getReader(), out, length, progress);
       await out.close();
     },
 
