@@ -1,11 +1,11 @@
 // The masonry grid of previews. Only tiles near the visible part of the page
 // are mounted; each is placed absolutely from the pure layout.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import type { DeviceMode, Wallpaper } from '../../models.ts';
 import { AppState, type WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
 import { useNotifier } from '../use_notifier.ts';
-import { Palette, Pressable, cssColor, useAmoled } from '../theme.tsx';
+import { Palette, cssColor, pressScale, useAmoled } from '../theme.tsx';
 import { BrokenImageIcon, HeartIcon } from '../icons.tsx';
 import {
   badgeFor,
@@ -50,6 +50,8 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const span = useScrollWindow(box, metrics, height, layout.height);
   const shown = tilesWithin(layout, span.top, span.bottom);
 
+  const press = useTilePress(box, (i) => onOpen(source, i));
+
   return (
     <div
       ref={box}
@@ -57,6 +59,7 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
       role="list"
       aria-label="Wallpapers"
       style={{ height: layout.height, margin: `${gridPadding}px ${gridPadding}px 0` }}
+      {...press}
     >
       {shown.map((i) => {
         const w = items[i];
@@ -72,14 +75,84 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
             h={t.h}
             cacheWidth={cacheWidth}
             favorite={favorites.contains(w)}
-            source={source}
-            onOpen={onOpen}
             metrics={metrics}
           />
         );
       })}
     </div>
   );
+}
+
+const _hoverScale = 1.025;
+const _pressedScale = 0.96;
+
+/**
+ * One set of pointer, click and key handlers for all tiles: a tile carries no
+ * listeners or state of its own, so mounting one while scrolling is cheap. The
+ * scale response and hover glow are written straight onto the tile's element.
+ */
+function useTilePress(box: RefObject<HTMLElement | null>, open: (index: number) => void) {
+  const pressed = useRef(new Set<HTMLElement>());
+  const tileOf = (target: EventTarget | null): HTMLElement | null => {
+    if (!(target instanceof Element)) return null;
+    const t = target.closest<HTMLElement>('.bc-tile');
+    return t && box.current?.contains(t) ? t : null;
+  };
+  const show = (t: HTMLElement) => {
+    const { scale, transition } = pressScale(pressed.current.has(t), t.hasAttribute('data-hover'), _hoverScale, _pressedScale);
+    t.style.transform = scale === 1 ? '' : `scale(${scale})`;
+    t.style.transition = transition;
+  };
+  const release = (t: HTMLElement) => {
+    pressed.current.delete(t);
+    show(t);
+  };
+  const openTile = (t: HTMLElement) => {
+    const i = Number(t.dataset.index);
+    if (Number.isInteger(i)) open(i);
+  };
+  return {
+    onPointerDown: (e: PointerEvent<HTMLElement>) => {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      const t = tileOf(e.target);
+      if (!t) return;
+      pressed.current.add(t);
+      show(t);
+    },
+    onPointerUp: (e: PointerEvent<HTMLElement>) => {
+      const t = tileOf(e.target);
+      if (t) release(t);
+    },
+    onPointerCancel: (e: PointerEvent<HTMLElement>) => {
+      const t = tileOf(e.target);
+      if (t) release(t);
+    },
+    // Over/out bubble where enter/leave do not; moves within one tile are ignored.
+    onPointerOver: (e: PointerEvent<HTMLElement>) => {
+      const t = tileOf(e.target);
+      if (!t || t === tileOf(e.relatedTarget) || e.pointerType !== 'mouse') return;
+      t.setAttribute('data-hover', '');
+      show(t);
+    },
+    onPointerOut: (e: PointerEvent<HTMLElement>) => {
+      const t = tileOf(e.target);
+      if (!t || t === tileOf(e.relatedTarget)) return;
+      pressed.current.delete(t);
+      if (e.pointerType === 'mouse') t.removeAttribute('data-hover');
+      show(t);
+    },
+    onClick: (e: MouseEvent<HTMLElement>) => {
+      const t = tileOf(e.target);
+      if (t) openTile(t);
+    },
+    onKeyDown: (e: KeyboardEvent<HTMLElement>) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      const t = e.target instanceof HTMLElement && e.target.classList.contains('bc-tile') ? e.target : null;
+      if (!t || !box.current?.contains(t)) return;
+      e.preventDefault();
+      openTile(t);
+    },
+  };
 }
 
 /** The longest the first frame's narrow window waits for a first preview. */
@@ -156,7 +229,10 @@ function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetric
       // Most frames stay within the same step: no update, so React has nothing to schedule.
       if (next.top === current.current.top && next.bottom === current.current.bottom) return;
       current.current = next;
-      setSpan(next);
+      // The window leads the visible part by viewports, so its mounts may be
+      // spread over a few frames rather than hold up the one they fall in.
+      if (wide) startTransition(() => setSpan(next));
+      else setSpan(next);
     };
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(measure);
@@ -184,8 +260,6 @@ interface TileProps {
   h: number;
   cacheWidth: number;
   favorite: boolean;
-  source: WallSource;
-  onOpen: (source: WallSource, index: number) => void;
   metrics: PageMetrics;
 }
 
@@ -201,9 +275,8 @@ function _previewSrc(w: Wallpaper): string | undefined {
 }
 
 const Tile = memo(
-  function Tile({ wallpaper: wp, index, x, y, w, h, cacheWidth, favorite, source, onOpen, metrics }: TileProps) {
+  function Tile({ wallpaper: wp, index, x, y, w, h, cacheWidth, favorite, metrics }: TileProps) {
     useAmoled();
-    const [hovered, setHovered] = useState(false);
     const src = useMemo(() => _previewSrc(wp), [wp]);
     const [failed, setFailed] = useState(src === undefined);
     const tint = wp.tint.css;
@@ -213,24 +286,18 @@ const Tile = memo(
     return (
       // The slot is the list entry; the tile inside it is the button.
       <div role="listitem" className="bc-slot" style={{ left: x, top: y, width: w, height: h }}>
-        <Pressable
-          as="div"
-          className="bc-tile"
-          hoverScale={1.025}
-          pressedScale={0.96}
-          onTap={() => onOpen(source, index)}
-          label={`Wallpaper ${wp.resolution}${favorite ? ', favourite' : ''}`}
+        <div
+          className="bc-pressable bc-tile"
+          role="button"
+          tabIndex={0}
+          aria-label={`Wallpaper ${wp.resolution}${favorite ? ', favourite' : ''}`}
           data-wall-id={wp.id}
-          onPointerEnter={(e) => {
-            if (e.pointerType === 'mouse') setHovered(true);
-          }}
-          onPointerLeave={(e) => {
-            if (e.pointerType === 'mouse') setHovered(false);
-          }}
+          data-index={index}
         >
           <div
             className="bc-card"
-            style={{ background: tint, boxShadow: hovered ? `0 0 24px -4px ${glowCss}` : `0 0 0 0 ${glowCss.replace(/[\d.]+\)$/, '0)')}` }}
+            // The glow is drawn by the stylesheet only while hovered.
+            style={{ background: tint, '--bc-glow': glowCss } as CSSProperties}
           >
             {src && !failed && (
               <img
@@ -266,12 +333,12 @@ const Tile = memo(
             <span className={badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge'}>{badge.label}</span>
             {favorite && <HeartIcon className="bc-fav" size={16} color={cssColor(Palette.accent)} />}
             {_canHover && (
-              <div className="bc-info" style={{ opacity: hovered ? 1 : 0 }} aria-hidden>
+              <div className="bc-info" aria-hidden>
                 {`${wp.resolution}  ·  ${wp.sizeLabel}`}
               </div>
             )}
           </div>
-        </Pressable>
+        </div>
       </div>
     );
   },
@@ -284,7 +351,5 @@ const Tile = memo(
     a.cacheWidth === b.cacheWidth &&
     a.favorite === b.favorite &&
     a.index === b.index &&
-    a.source === b.source &&
-    a.onOpen === b.onOpen &&
     a.metrics === b.metrics,
 );
