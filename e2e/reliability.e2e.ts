@@ -113,6 +113,9 @@ test('a full disk: saving says so, browsing and favourites go on, and a save wor
   const errors = watchErrors(page);
   // Every write to the private file system fails while the flag is up, as it does on a full disk.
   await page.addInitScript(() => {
+    // Keep downloads on the page-side writer, where the failure can be injected; the worker
+    // writer's handling of the same failure is covered by the browser tests.
+    Reflect.deleteProperty(window, 'Worker');
     const proto = FileSystemWritableFileStream.prototype;
     const write = proto.write;
     proto.write = function (this: FileSystemWritableFileStream, ...args: Parameters<typeof write>) {
