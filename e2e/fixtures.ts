@@ -33,7 +33,16 @@ export const test = base.extend<{ catalogue: Catalogue; _resetCatalogue: void },
     async ({ servers }, use) => {
       servers.catalogue.reset();
       await use();
-      servers.catalogue.reset();
+      // A closed page's last requests can still be on their way through the relay; let them
+      // land before the reset, so they cannot use up the next test's faults.
+      const c = servers.catalogue;
+      for (let quiet = 0, seen = -1, i = 0; quiet < 2 && i < 30; i++) {
+        const n = c.requests().length;
+        quiet = n === seen && c.activeResponses() === 0 ? quiet + 1 : 0;
+        seen = n;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      c.reset();
     },
     { auto: true },
   ],
