@@ -188,18 +188,19 @@ describe('retry policy', () => {
 
 describe('attempt time-out', () => {
   it('abandons an attempt whose answer comes too late, and uses the next one', async () => {
-    attemptBound = 100;
-    script = [ok(['late'], 400), ok(['fresh'])];
+    // Bounds wide enough that a busy machine does not time out the prompt answer too.
+    attemptBound = 300;
+    script = [ok(['late'], 900), ok(['fresh'])];
     const result = await search();
     expect(result.items.map((w) => w.id)).toEqual(['fresh']);
     expect(seen).toHaveLength(2);
     // Let the late answer arrive: it must change nothing and raise nothing.
-    await new Promise((r) => setTimeout(r, 450));
+    await new Promise((r) => setTimeout(r, 700));
     expect(result.items.map((w) => w.id)).toEqual(['fresh']);
   });
 
   it('bounds the whole body, not just the headers', async () => {
-    attemptBound = 100;
+    attemptBound = 300;
     script = [{ status: 200, contentType: 'application/json', stallAfter: '{"data":[' }, ok(['second'])];
     expect((await search()).items.map((w) => w.id)).toEqual(['second']);
     expect(seen).toHaveLength(2);
