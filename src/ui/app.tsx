@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import './styles.css';
 import { AppState } from '../state.ts';
-import { AmoledContext, ToastHost, TooltipHost, buildTheme, installTheme, setAmoledBlack, showToast } from './theme.tsx';
+import { AmoledContext, ToastHost, TooltipHost, amoledBlack, buildTheme, installTheme, setAmoledBlack, showToast } from './theme.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
 import { searchSheetModule } from './home/search_sheet_lazy.tsx';
 import { ViewerLayer, viewerModule } from './viewer/route.tsx';
@@ -25,8 +25,9 @@ export function BrimcoveApp() {
       rebuild();
     };
     amoled.addListener(onTheme);
-    // A change between the first render and this registration is not lost.
-    onTheme();
+    // A change between the first render and this registration is not lost;
+    // without one, rendering everything again would only delay the first frame.
+    if (amoled.value !== amoledBlack) onTheme();
     return () => amoled.removeListener(onTheme);
   }, [amoled]);
 
