@@ -6,6 +6,7 @@ import { isNativeShell, loadWebPlatform, type Platform } from './platform/index.
 import { openWebPrefsNow } from './platform/web/prefs.ts';
 import { AppState } from './state.ts';
 import { builtInTopics } from './models.ts';
+import { prefetchFirstScreen } from './ui/first_previews.ts';
 import type { StartupSteps } from './startup.tsx';
 
 /** Asks for the first page the home screen will show; the home screen binds this same feed and shares the request. */
@@ -25,6 +26,8 @@ export function startEarly(): EarlySteps | undefined {
     platform = Promise.resolve(loadWebPlatform());
     state = Promise.resolve(AppState.initWith(openWebPrefsNow()));
     firstPage = startFirstPage();
+    const feed = AppState.instance.feed(builtInTopics[0]);
+    void firstPage.then(() => prefetchFirstScreen(feed.items, feed.mode));
   } catch (e) {
     // Start-up shows it as its own failure, at the step it belongs to.
     const failed = Promise.reject(e instanceof Error ? e : new Error(String(e)));

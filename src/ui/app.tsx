@@ -7,7 +7,7 @@ import { AmoledContext, ToastHost, TooltipHost, amoledBlack, buildTheme, install
 import { HomeScreen } from './home/home_screen.tsx';
 import { searchSheetModule } from './home/search_sheet_lazy.tsx';
 import { ViewerLayer, viewerModule } from './viewer/route.tsx';
-import { afterFirstImage } from './lazy.ts';
+import { afterFirstImage, useAfterFirstFrame } from './lazy.ts';
 import { toasterModule } from './theme.tsx';
 
 export function BrimcoveApp() {
@@ -32,6 +32,8 @@ export function BrimcoveApp() {
   }, [amoled]);
 
   const theme = buildTheme();
+  // The first frame is the home screen alone; the layers above it follow.
+  const rest = useAfterFirstFrame();
   useLayoutEffect(() => {
     document.title = 'Brimcove';
     document.documentElement.lang = 'en-US';
@@ -70,9 +72,13 @@ export function BrimcoveApp() {
   return (
     <AmoledContext.Provider value={theme.amoled}>
       <HomeScreen />
-      <ViewerLayer />
-      <ToastHost />
-      <TooltipHost />
+      {rest && (
+        <>
+          <ViewerLayer />
+          <ToastHost />
+          <TooltipHost />
+        </>
+      )}
     </AmoledContext.Provider>
   );
 }

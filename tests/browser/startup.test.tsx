@@ -91,8 +91,9 @@ describe('start-up', () => {
     const t0 = performance.now();
     const searches = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/v1/search') && e.startTime >= t0).length;
     root = await startApp(container(), { App: FirstLook, trimCache: async () => {} });
-    await until(() => AppState.instance.feed(builtInTopics[0]).page > 0);
-    expect(seen[0]).toEqual({ loading: true, page: 0 });
+    await until(() => AppState.instance.feed(builtInTopics[0]).page > 0 && seen.length > 0);
+    // Asked for before the first render: still loading then, or (a quick answer) already in.
+    expect([{ loading: true, page: 0 }, { loading: false, page: 1 }]).toContainEqual(seen[0]);
     expect(AppState.instance.feed(builtInTopics[0]).error).toBeUndefined();
     expect(searches()).toBe(1);
   });
