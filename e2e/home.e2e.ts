@@ -389,6 +389,8 @@ test.describe('pointer and keyboard', () => {
     catalogue.setFaults({ pages: 1 });
     await page.goto('/');
     await expect(page.locator('.bc-tile img').first()).toBeVisible();
+    // The header's controls follow the first frame of tiles.
+    await expect(page.getByRole('button', { name: 'Phone' })).toBeVisible();
     const names: string[] = [];
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');
