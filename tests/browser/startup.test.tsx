@@ -84,8 +84,8 @@ describe('start-up', () => {
     function FirstLook() {
       const feed = AppState.instance.feed(builtInTopics[0]);
       seen.push({ loading: feed.loading, page: feed.page });
-      // What the home screen does when it binds: share the pending request.
-      void feed.loadMore();
+      // What the home screen does when it binds a feed with nothing loaded: share the pending request.
+      if (feed.page < 1) void feed.loadMore();
       return <p>{feed.page > 0 ? `page ${feed.page}` : 'waiting'}</p>;
     }
     const t0 = performance.now();
