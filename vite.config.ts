@@ -1,8 +1,46 @@
-import { defineConfig } from 'vite';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const _here = dirname(fileURLToPath(import.meta.url));
+const _boot = join(_here, 'src', 'boot.ts');
+
+/**
+ * The early start-up steps (src/boot.ts) as an entry of their own, loaded by a
+ * script ahead of the app's: the first page is asked for once that small chunk
+ * is in, while the rest (React, the screens) still downloads and compiles. The
+ * app's entry imports it, so it runs once and counts as part of the app's load.
+ */
+function earlyStart(): Plugin {
+  let base = '/';
+  let active = false;
+  return {
+    name: 'brimcove-early-start',
+    apply: 'build',
+    config(user) {
+      // Only the app's own build; others that share this file (the bench's React-only page) keep theirs.
+      active = resolve(user.root ?? process.cwd()) === _here;
+      if (!active) return;
+      return { build: { rollupOptions: { input: { index: join(_here, 'index.html'), boot: _boot } } } };
+    },
+    configResolved(c) {
+      base = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!active || !ctx.bundle) return;
+        const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === _boot);
+        if (!chunk) return;
+        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), earlyStart()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -389,6 +389,8 @@ test.describe('pointer and keyboard', () => {
     catalogue.setFaults({ pages: 1 });
     await page.goto('/');
     await expect(page.locator('.bc-tile img').first()).toBeVisible();
+    // The header's controls follow the first frame of tiles.
+    await expect(page.getByRole('button', { name: 'Phone' })).toBeVisible();
     const names: string[] = [];
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');
@@ -572,7 +574,8 @@ test('holding a finger on a round button shows its tooltip', async ({ page }, in
 
 test('a preview stays hidden over its tint until it has loaded, then fades in over 220 ms', async ({ page, catalogue }) => {
   catalogue.setFaults({ pages: 1, rules: [{ on: 'thumb', delayMs: 1500 }] });
-  await page.goto('/');
+  // Not until "load": the first screen's previews are asked for early enough to hold that event back.
+  await page.goto('/', { waitUntil: 'commit' });
   const img = page.locator('.bc-tile img').first();
   await expect(img).toHaveCount(1);
   const look = () =>

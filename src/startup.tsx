@@ -4,7 +4,7 @@ import { loadPlatform, platform, type Platform } from './platform/index.ts';
 import { trimCache } from './platform/fullres_io.ts';
 import { configurePreviewCache } from './ui/preview_cache.ts';
 import { AppState } from './state.ts';
-import { builtInTopics } from './models.ts';
+import { startFirstPage } from './early_start.ts';
 import { BrimcoveApp } from './ui/app.tsx';
 import { FailureBoundary, FailurePage } from './ui/startup_error.tsx';
 
@@ -13,8 +13,8 @@ export interface StartupSteps {
   loadPlatform: () => Promise<Platform>;
   initState: () => Promise<unknown>;
   trimCache: () => Promise<void>;
-  /** Asks for the first page the home screen will show, before anything renders. */
-  startFirstPage: () => void;
+  /** Asks for the first page the home screen will show, before anything renders; gives the request. */
+  startFirstPage: () => Promise<void> | undefined;
   App: ComponentType;
 }
 
@@ -22,10 +22,26 @@ const _defaults: StartupSteps = {
   loadPlatform,
   initState: () => AppState.init(),
   trimCache: () => trimCache(),
-  // The home screen binds this same feed and shares the pending request.
-  startFirstPage: () => void AppState.instance.feed(builtInTopics[0]).loadMore(),
+  startFirstPage,
   App: BrimcoveApp,
 };
+
+/**
+ * How long the first render waits for the first page. An answer that is there
+ * by then is in the first frame, so the screen is not built twice; a slower
+ * one finds the screen already up, showing that it is loading.
+ */
+const _firstPageWaitMs = 150;
+
+function _within(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 /**
  * Starts the app in `container`: platform, image-cache limits, edge-to-edge
@@ -45,8 +61,9 @@ export async function startApp(container: HTMLElement, steps: Partial<StartupSte
       console.warn('Edge-to-edge display could not be enabled.', e);
     }
     await s.initState();
-    s.startFirstPage();
+    const firstPage = s.startFirstPage();
     s.trimCache().catch((e: unknown) => console.warn('Trimming the image cache failed.', e));
+    if (firstPage) await _within(firstPage, _firstPageWaitMs);
   } catch (e) {
     console.error('Brimcove could not start.', e);
     root.render(<FailurePage title="Brimcove could not start" error={e} />);

@@ -257,8 +257,13 @@ export class AppState {
   static async init(options: AppStateOptions = {}): Promise<AppState> {
     if (AppState._instance) throw new Error('AppState.init() called twice');
     const prefs = await (options.openPrefs ?? (() => platform().openPrefs()))();
+    return AppState.initWith(prefs, options.env);
+  }
+
+  /** `init` for a store that is already open: builds and installs the state at once. */
+  static initWith(prefs: PrefsStore, env?: ScreenEnv): AppState {
     if (AppState._instance) throw new Error('AppState.init() called twice');
-    const state = AppState._(prefs, options.env);
+    const state = AppState._(prefs, env);
     AppState._instance = state;
     return state;
   }

@@ -9,6 +9,7 @@ import type {
   SystemUi,
 } from './types.ts';
 import type { FileStore } from './file_store.ts';
+import { createPlatform as createWebPlatform } from './web/index.ts';
 
 /** Every platform service the app uses, chosen once at start-up. */
 export interface Platform {
@@ -43,10 +44,20 @@ export function isNativeShell(): boolean {
   return cap?.isNativePlatform?.() === true;
 }
 
+/**
+ * The web set, made and installed at once: the browser start needs no second
+ * round trip for it. Inside the shell this is never called.
+ */
+export function loadWebPlatform(): Platform {
+  const p = createWebPlatform();
+  setPlatform(p);
+  return p;
+}
+
 /** Picks the implementation set; native code is loaded only inside the shell. */
 export async function loadPlatform(): Promise<Platform> {
-  const mod = isNativeShell() ? await import('./native/index.ts') : await import('./web/index.ts');
-  const p = mod.createPlatform();
+  if (!isNativeShell()) return loadWebPlatform();
+  const p = (await import('./native/index.ts')).createPlatform();
   setPlatform(p);
   return p;
 }

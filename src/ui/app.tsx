@@ -3,11 +3,11 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import './styles.css';
 import { AppState } from '../state.ts';
-import { AmoledContext, ToastHost, TooltipHost, buildTheme, installTheme, setAmoledBlack, showToast } from './theme.tsx';
+import { AmoledContext, ToastHost, TooltipHost, amoledBlack, buildTheme, installTheme, setAmoledBlack, showToast } from './theme.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
 import { searchSheetModule } from './home/search_sheet_lazy.tsx';
 import { ViewerLayer, viewerModule } from './viewer/route.tsx';
-import { afterFirstImage } from './lazy.ts';
+import { afterFirstImage, useAfterFirstFrame } from './lazy.ts';
 import { toasterModule } from './theme.tsx';
 
 export function BrimcoveApp() {
@@ -25,12 +25,15 @@ export function BrimcoveApp() {
       rebuild();
     };
     amoled.addListener(onTheme);
-    // A change between the first render and this registration is not lost.
-    onTheme();
+    // A change between the first render and this registration is not lost;
+    // without one, rendering everything again would only delay the first frame.
+    if (amoled.value !== amoledBlack) onTheme();
     return () => amoled.removeListener(onTheme);
   }, [amoled]);
 
   const theme = buildTheme();
+  // The first frame is the home screen alone; the layers above it follow.
+  const rest = useAfterFirstFrame();
   useLayoutEffect(() => {
     document.title = 'Brimcove';
     document.documentElement.lang = 'en-US';
@@ -69,9 +72,13 @@ export function BrimcoveApp() {
   return (
     <AmoledContext.Provider value={theme.amoled}>
       <HomeScreen />
-      <ViewerLayer />
-      <ToastHost />
-      <TooltipHost />
+      {rest && (
+        <>
+          <ViewerLayer />
+          <ToastHost />
+          <TooltipHost />
+        </>
+      )}
     </AmoledContext.Provider>
   );
 }

@@ -1,6 +1,6 @@
 // Parts of the UI that the first screen does not need load on demand, and are
 // fetched ahead in idle time once the first preview is up.
-import { useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 
 /** A module fetched at most once; a failed fetch may be tried again. */
 export class LazyModule<T> {
@@ -80,4 +80,37 @@ export function afterFirstImage(fn: () => void, fallbackMs = 4000): () => void {
     done = true;
     cancel();
   };
+}
+
+/** The longest the rest waits when no frame comes (a page opened in the background). */
+const _restAfterMs = 250;
+
+/**
+ * False until the calling component's first frame is on screen, then true for
+ * good. What is not needed for that frame renders after it, as a transition
+ * that yields to the frames and the image loads of the first screen.
+ */
+export function useAfterFirstFrame(): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    if (done) return;
+    let frame = 0;
+    let timer = 0;
+    const finish = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      startTransition(() => setDone(true));
+    };
+    // A task after the next frame's callbacks: that frame has been painted by then.
+    frame = requestAnimationFrame(() => {
+      clearTimeout(timer);
+      timer = window.setTimeout(finish, 0);
+    });
+    timer = window.setTimeout(finish, _restAfterMs);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [done]);
+  return done;
 }

@@ -62,6 +62,8 @@ async function start() {
   root = createRoot(host);
   root.render(<BrimcoveApp />);
   await until(() => !!$('.bc-tile'), 'first tiles');
+  // The header's controls follow the first frame.
+  await until(() => !!$('[aria-label="Search"]'), 'header controls');
 }
 
 /** One hardware back press at the app's first page. */

@@ -4,6 +4,7 @@ import { startApp } from '../../src/startup.tsx';
 import { loadPlatform, setPlatform } from '../../src/platform/index.ts';
 import { AppState } from '../../src/state.ts';
 import { Quality, builtInTopics } from '../../src/models.ts';
+import { startEarly } from '../../src/early_start.ts';
 
 let root: Root | undefined;
 let host: HTMLElement;
@@ -15,6 +16,7 @@ function container(): HTMLElement {
 }
 
 afterEach(() => {
+  delete (globalThis as { Capacitor?: unknown }).Capacitor;
   root?.unmount();
   root = undefined;
   host?.remove();
@@ -84,17 +86,42 @@ describe('start-up', () => {
     function FirstLook() {
       const feed = AppState.instance.feed(builtInTopics[0]);
       seen.push({ loading: feed.loading, page: feed.page });
-      // What the home screen does when it binds: share the pending request.
-      void feed.loadMore();
+      // What the home screen does when it binds a feed with nothing loaded: share the pending request.
+      if (feed.page < 1) void feed.loadMore();
       return <p>{feed.page > 0 ? `page ${feed.page}` : 'waiting'}</p>;
     }
     const t0 = performance.now();
     const searches = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/v1/search') && e.startTime >= t0).length;
     root = await startApp(container(), { App: FirstLook, trimCache: async () => {} });
-    await until(() => AppState.instance.feed(builtInTopics[0]).page > 0);
-    expect(seen[0]).toEqual({ loading: true, page: 0 });
+    await until(() => AppState.instance.feed(builtInTopics[0]).page > 0 && seen.length > 0);
+    // Asked for before the first render: still loading then, or (a quick answer) already in.
+    expect([{ loading: true, page: 0 }, { loading: false, page: 1 }]).toContainEqual(seen[0]);
     expect(AppState.instance.feed(builtInTopics[0]).error).toBeUndefined();
     expect(searches()).toBe(1);
+  });
+
+  it('in the browser, the early steps make the state from the stored settings and ask for the first page once', async () => {
+    localStorage.setItem('quality', JSON.stringify('k8'));
+    const t0 = performance.now();
+    const searches = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/v1/search') && e.startTime >= t0);
+    const early = startEarly();
+    // Done before anything of the UI has run.
+    const feed = AppState.instance.feed(builtInTopics[0]);
+    expect(AppState.instance.quality.value).toBe(Quality.k8);
+    expect(feed.loading).toBe(true);
+    root = await startApp(container(), { ...early, App: Ready, trimCache: async () => {} });
+    await until(() => host.textContent !== '' && feed.page > 0);
+    expect(host.textContent).toBe('ready 8K');
+    expect(feed.error).toBeUndefined();
+    expect(searches()).toHaveLength(1);
+    expect(searches()[0].name).toMatch(/atleast=(4320x7680|7680x4320)/);
+  });
+
+  it('inside the native shell nothing is done early: its platform has to load first', () => {
+    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    expect(startEarly()).toBeUndefined();
+    // No state made, so no feed and no request either.
+    expect(() => AppState.instance).toThrow();
   });
 
   it('shows a readable error page when a start-up step fails', async () => {

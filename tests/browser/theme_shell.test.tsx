@@ -35,6 +35,14 @@ async function start(stored: { amoled?: boolean }) {
   return state;
 }
 
+/** Lets the first frame pass: the header's controls render after it. */
+async function afterFirstFrame() {
+  await act(async () => {
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
 const bodyBackground = () => getComputedStyle(document.body).backgroundColor;
 const searchButton = () => host.querySelector<HTMLElement>('[aria-label="Search"]')!;
 /** The colour a control was rendered with (its own colour change then eases in). */
@@ -47,7 +55,10 @@ describe('app shell', () => {
     // Before the next frame: what the first paint shows.
     expect(bodyBackground()).toBe('rgb(0, 0, 0)');
     expect(document.documentElement.classList.contains('bc-theme-blend')).toBe(false);
+    // The header's controls, built after that frame, are black from their first build.
+    await afterFirstFrame();
     expect(built(searchButton())).toBe('rgb(10, 10, 13)');
+    expect(bodyBackground()).toBe('rgb(0, 0, 0)');
     expect(document.title).toBe('Brimcove');
     expect(document.documentElement.lang).toBe('en-US');
   });
@@ -55,6 +66,7 @@ describe('app shell', () => {
   it('flips every control at once, mirrors the flag, and stops listening when removed', async () => {
     const state = await start({});
     act(() => root!.render(<BrimcoveApp />));
+    await afterFirstFrame();
     expect(amoledBlack).toBe(false);
     expect(built(searchButton())).toBe('rgb(19, 19, 28)');
     act(() => {

@@ -115,6 +115,37 @@ describe('binding and look-ahead', () => {
     expect(f.calls).toHaveLength(1);
   });
 
+  it('a first page that start-up asked for and that failed before the screen existed stands until retry', async () => {
+    const f = fixture({ remaining: 0 });
+    // The first controller stands in for start-up's request of the first page.
+    await f.calls[0].fail(new Error('boom'));
+    const home = new HomeController(f.state, f.scroll, () => {});
+    home.start();
+    expect(f.calls).toHaveLength(1);
+    expect(home.feed.error?.message).toBe('boom');
+    // Binding it again later is a new binding, which asks as always.
+    home.select(hot);
+    home.select(builtInTopics[0]);
+    expect(f.calls.map((c) => [c.topic, c.page])).toEqual([
+      ['top', 1],
+      ['hot', 1],
+      ['top', 1],
+    ]);
+    home.dispose();
+  });
+
+  it('a first page that was in before the screen started listening still sets off the look-ahead', async () => {
+    const f = fixture({ remaining: 0 });
+    await f.calls[0].answer(3);
+    const frames: (() => void)[] = [];
+    const home = new HomeController(f.state, f.scroll, (cb) => frames.push(cb));
+    home.start();
+    expect(f.calls).toHaveLength(1);
+    for (const cb of frames.splice(0)) cb();
+    expect(f.calls.map((c) => c.page)).toEqual([1, 2]);
+    home.dispose();
+  });
+
   it('a failed page stops the look-ahead until retry', async () => {
     const f = fixture({ remaining: 0 });
     f.home.start();

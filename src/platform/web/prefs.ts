@@ -34,6 +34,11 @@ class LocalStoragePrefs extends TextPrefs {
  * store in memory instead, so it starts with defaults and keeps working.
  */
 export async function openWebPrefs(getStorage: () => Storage = () => globalThis.localStorage): Promise<PrefsStore> {
+  return openWebPrefsNow(getStorage);
+}
+
+/** `openWebPrefs` without the wait: `localStorage` is read synchronously anyway. */
+export function openWebPrefsNow(getStorage: () => Storage = () => globalThis.localStorage): PrefsStore {
   try {
     const storage = getStorage();
     // Reading is the probe: a full store is still readable and keeps its data.

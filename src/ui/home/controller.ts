@@ -39,8 +39,12 @@ export class HomeController extends Notifier {
     super();
     // Bound at once so the first render has a feed; listening starts with start().
     this._feed = _state.feed(this.topic);
-    if (this._feed.page < 1 && !this._feed.loading) void this._feed.loadMore();
+    // A first page that start-up asked for and that failed before this screen
+    // existed was this binding's request: its failure stands until Retry.
+    this._startFailed = this._feed.page < 1 && !this._feed.loading && this._feed.error !== undefined;
+    if (this._feed.page < 1 && !this._feed.loading && !this._startFailed) void this._feed.loadMore();
   }
+  private _startFailed: boolean;
 
   get feed(): Feed {
     return this._feed;
@@ -62,6 +66,9 @@ export class HomeController extends Notifier {
     this._state.device.addListener(this.rebindFeed);
     this._state.quality.addListener(this.rebindFeed);
     this.rebindFeed();
+    // A first page start-up had in before this screen listened sent its news
+    // to nobody: the look-ahead check it would have set off runs now.
+    if (this._feed.page >= 1 && !this._feed.loading) this._maybeFill();
   }
 
   dispose(): void {
@@ -76,7 +83,9 @@ export class HomeController extends Notifier {
     this._feed.removeListener(this._maybeFill);
     const feed = this._state.feed(this.topic);
     feed.addListener(this._maybeFill);
-    if (feed.page < 1 && !feed.loading) void feed.loadMore();
+    const asked = this._startFailed && feed === this._feed;
+    this._startFailed = false;
+    if (feed.page < 1 && !feed.loading && !asked) void feed.loadMore();
     this._feed = feed;
     this.notifyListeners();
     if (this._scroll.attached()) this._scroll.jumpToTop();

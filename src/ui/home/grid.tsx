@@ -274,6 +274,10 @@ function _previewSrc(w: Wallpaper): string | undefined {
   }
 }
 
+function _showIfComplete(img: HTMLImageElement | null): void {
+  if (img && img.complete && img.naturalWidth > 0 && !img.hasAttribute('data-shown')) img.setAttribute('data-shown', 'now');
+}
+
 const Tile = memo(
   function Tile({ wallpaper: wp, index, x, y, w, h, cacheWidth, favorite, metrics }: TileProps) {
     useAmoled();
@@ -313,10 +317,16 @@ const Tile = memo(
                 // a name held by every tile would lift them all above the viewer while it fades.
                 // The first row is what the user waits for.
                 fetchPriority={y === 0 ? 'high' : undefined}
+                // A preview already in memory when its tile mounts shows with the tile, as
+                // the image loader does with what it holds decoded: there is nothing to fade
+                // in from, the tile and its image appear in the same frame.
+                ref={_showIfComplete}
                 // Shown by an attribute the stylesheet fades on, not a render of the tile.
                 // Off screen nobody sees the fade, and each one costs every frame while it runs.
                 onLoad={(e) => {
-                  e.currentTarget.setAttribute('data-shown', metrics.onScreen(y, y + h) ? 'fade' : 'now');
+                  if (!e.currentTarget.hasAttribute('data-shown')) {
+                    e.currentTarget.setAttribute('data-shown', metrics.onScreen(y, y + h) ? 'fade' : 'now');
+                  }
                   metrics.previewSettled();
                 }}
                 onError={() => {

@@ -18,6 +18,8 @@ import {
 } from '../icons.tsx';
 
 export interface HeaderProps {
+  /** Only the panel at its full height, none of its controls (the first frame). */
+  bare?: boolean;
   wide: boolean;
   showTopics: boolean;
   topics: readonly Topic[];
@@ -35,6 +37,13 @@ export function headerHeightCss(wide: boolean, showTopics: boolean): string {
 }
 
 export function Header(p: HeaderProps) {
+  if (p.bare) {
+    return (
+      <header className="bc-header" style={{ height: headerHeightCss(p.wide, p.showTopics) }} data-wide={p.wide}>
+        <Glass radius={0} opacity={0.72} style={{ height: '100%' }} />
+      </header>
+    );
+  }
   const buttons = (
     <div className="bc-buttons">
       <IconBtn

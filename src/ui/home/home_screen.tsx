@@ -14,6 +14,7 @@ import { SearchSheet } from './search_sheet_lazy.tsx';
 import { wideBreakpoint } from './layout.ts';
 import { useViewport } from './viewport.ts';
 import { PageMetrics } from './page_metrics.ts';
+import { useAfterFirstFrame } from '../lazy.ts';
 import './home.css';
 
 /** ease-out-cubic as a function of time 0..1. */
@@ -89,6 +90,9 @@ export function HomeScreen() {
   const { width } = useViewport();
   const wide = width >= wideBreakpoint;
   const [search, setSearch] = useState({ open: false, session: 0 });
+  // The first frame shows the tiles in an empty header; the header's controls,
+  // the footer and the gestures come with the next render.
+  const rest = useAfterFirstFrame();
 
   useLayoutEffect(() => {
     scroll.mounted = true;
@@ -129,6 +133,7 @@ export function HomeScreen() {
   return (
     <div className="bc-home">
       <Header
+        bare={!rest}
         wide={wide}
         showTopics={!home.favoritesMode}
         topics={home.chips}
@@ -141,10 +146,10 @@ export function HomeScreen() {
       />
       <main className="bc-main">
         <Grid source={source} mode={mode} onOpen={onOpen} metrics={metrics} />
-        <Footer source={source} favoritesMode={home.favoritesMode} />
+        {rest && <Footer source={source} favoritesMode={home.favoritesMode} />}
       </main>
-      <PullToRefresh onRefresh={() => home.refresh()} />
-      <SearchSheet open={search.open} session={search.session} onResult={onSearchResult} />
+      {rest && <PullToRefresh onRefresh={() => home.refresh()} />}
+      {rest && <SearchSheet open={search.open} session={search.session} onResult={onSearchResult} />}
     </div>
   );
 }

@@ -1,0 +1,43 @@
+// The first steps of a browser start, taken while the rest of the bundle is
+// still to be evaluated: the platform, the settings and the first page's
+// request, so the catalogue is asked before React and the screens are read in.
+// Inside the Capacitor shell nothing is done early: its platform loads apart.
+import { isNativeShell, loadWebPlatform, type Platform } from './platform/index.ts';
+import { openWebPrefsNow } from './platform/web/prefs.ts';
+import { AppState } from './state.ts';
+import { builtInTopics } from './models.ts';
+import { prefetchFirstScreen } from './ui/first_previews.ts';
+import type { StartupSteps } from './startup.tsx';
+
+/** Asks for the first page the home screen will show; the home screen binds this same feed and shares the request. */
+export function startFirstPage(): Promise<void> {
+  return AppState.instance.feed(builtInTopics[0]).loadMore();
+}
+
+/** The steps already done, as start-up takes them; a failure reaches start-up unchanged. */
+export type EarlySteps = Pick<StartupSteps, 'loadPlatform' | 'initState' | 'startFirstPage'>;
+
+export function startEarly(): EarlySteps | undefined {
+  if (isNativeShell()) return undefined;
+  let platform: Promise<Platform>;
+  let state: Promise<AppState>;
+  let firstPage: Promise<void> | undefined;
+  try {
+    platform = Promise.resolve(loadWebPlatform());
+    state = Promise.resolve(AppState.initWith(openWebPrefsNow()));
+    firstPage = startFirstPage();
+    const feed = AppState.instance.feed(builtInTopics[0]);
+    void firstPage.then(() => prefetchFirstScreen(feed.items, feed.mode));
+  } catch (e) {
+    // Start-up shows it as its own failure, at the step it belongs to.
+    const failed = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    failed.catch(() => {});
+    platform ??= failed;
+    state ??= failed;
+  }
+  return {
+    loadPlatform: () => platform,
+    initState: () => state,
+    startFirstPage: () => firstPage,
+  };
+}
