@@ -229,6 +229,18 @@ describe('fetchFull', () => {
     expect(seen.at(-1)).toBe(1);
   });
 
+  it('two downloads at once, sharing one writer, each arrive byte for byte', async () => {
+    const items = [streamItem('twin0', 6_291_457), streamItem('twin1', 9_437_185)];
+    const expected = await Promise.all(items.map(async (w) => new Uint8Array(await (await fetch(relayUrl(w.path))).arrayBuffer())));
+    const files = await Promise.all(items.map((w) => fetchFull(w, new Observable(0))));
+    for (const [i, file] of files.entries()) {
+      const got = new Uint8Array(await (await imageFrom(file)).arrayBuffer());
+      expect(got.length).toBe(expected[i].length);
+      expect(got.findIndex((b, k) => b !== expected[i][k])).toBe(-1);
+    }
+    expect(await contents()).toEqual({ 'twin0.jpg': 6_291_457, 'twin1.jpg': 9_437_185 });
+  });
+
   it.each([
     ['a parent step', '..'],
     ['a path', '../../escape'],

@@ -187,7 +187,10 @@ class _WorkerUnavailable extends Error {}
 
 type ReplyListener = (reply: WriterReply) => void;
 
-/** One worker for every download of the page, each download under its own id. */
+/**
+ * One worker for every download of the page, each download under its own id; it
+ * reads bodies and leaves the blocking writes to a worker of its own.
+ */
 class _PartWriter {
   private worker: Worker | undefined;
   private broken = false;

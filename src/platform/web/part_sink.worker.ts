@@ -33,6 +33,9 @@ interface Job {
   failed: boolean;
 }
 
+/** No full file comes near this; a stated length past it is not reserved. */
+const _maxReserve = 1024 * 1024 * 1024;
+
 const jobs = new Map<number, Job>();
 const post = (reply: SinkReply, transfer: Transferable[] = []) =>
   (self as unknown as { postMessage(m: SinkReply, t: Transferable[]): void }).postMessage(reply, transfer);
@@ -46,7 +49,7 @@ async function open(m: Extract<SinkRequest, { op: 'open' }>): Promise<SyncHandle
   const file = (await dir.getFileHandle(m.name, { create: true })) as SyncFileHandle;
   const h = await file.createSyncAccessHandle();
   h.truncate(0);
-  if (m.size !== undefined && m.size > 0) {
+  if (m.size !== undefined && m.size > 0 && m.size <= _maxReserve) {
     // Growing a file a write at a time costs more than setting its length once;
     // close() cuts it back to what was written. Without room the writes will say so.
     try {
