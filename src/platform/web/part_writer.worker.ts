@@ -20,7 +20,7 @@ export type WriterReply =
   | { op: 'wrote'; id: number; bytes: number }
   | { op: 'closed'; id: number }
   | { op: 'failed'; id: number; error: unknown }
-  /** No sync access handles here: the page writes itself. */
+  /** No sync access handles here, or no worker to write with them: the page writes itself. */
   | { op: 'unsupported'; id: number }
   | { op: 'response'; id: number; status: number; length: string | null; body: boolean }
   /** Bytes of the body on disk so far. */
