@@ -23,7 +23,7 @@ export interface DownloadEvents {
    * A transfer that only learns the status from a failure calls it then.
    */
   response(status: number): void;
-  /** After each chunk has reached the partial file: bytes so far, and the stated length if any. */
+  /** Whenever more of the body has reached the partial file (a chunk, or several written at once): bytes so far, and the stated length if any. */
   progress(received: number, contentLength: number | undefined): void;
 }
 

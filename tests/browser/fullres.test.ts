@@ -184,20 +184,27 @@ describe('fetchFull', () => {
 
   it('writes each chunk as it arrives, before the body has ended', async () => {
     const size = 4_000_000;
+    const w = streamItem('stalled', size);
+    const body = new Uint8Array(await (await fetch(relayUrl(w.path))).arrayBuffer());
     await setFaults({ on: 'big', stallAt: 1_000_000 });
     const progress = new Observable(0);
     let settled = false;
-    const data = fetchFull(streamItem('stalled', size), progress).finally(() => {
+    const data = fetchFull(w, progress).finally(() => {
       settled = true;
     });
     data.catch(() => undefined); // the relay gives up on the stalled body in the end
     await vi.waitFor(() => expect(progress.value).toBeGreaterThanOrEqual(0.25), { timeout: 10_000 });
     expect(progress.value).toBeLessThan(1);
     expect(settled).toBe(false);
-    // The bytes so far are on disk (Chromium stages them beside the partial file), not held in memory.
+    // The bytes so far are on disk, not held in memory: in the partial file, or in the
+    // file Chromium stages beside it. The partial file may have its stated length reserved.
     const onDisk = Object.entries(await contents());
     expect(onDisk.every(([name]) => name.startsWith('stalled.jpg.part'))).toBe(true);
-    expect(Math.max(...onDisk.map(([, bytes]) => bytes))).toBe(1_000_000);
+    expect(Math.max(...onDisk.map(([, bytes]) => bytes))).toBeGreaterThanOrEqual(1_000_000);
+    const dir = await dirHandle();
+    const held = await Promise.all(onDisk.map(async ([name]) => new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer())));
+    const prefix = body.subarray(0, 1_000_000);
+    expect(held.some((bytes) => bytes.length >= prefix.length && bytes.subarray(0, prefix.length).every((b, i) => b === prefix[i]))).toBe(true);
   });
 
   it.each([
@@ -220,6 +227,18 @@ describe('fetchFull', () => {
     expect(seen.length).toBeGreaterThan(2);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(seen.at(-1)).toBe(1);
+  });
+
+  it('two downloads at once, sharing one writer, each arrive byte for byte', async () => {
+    const items = [streamItem('twin0', 6_291_457), streamItem('twin1', 9_437_185)];
+    const expected = await Promise.all(items.map(async (w) => new Uint8Array(await (await fetch(relayUrl(w.path))).arrayBuffer())));
+    const files = await Promise.all(items.map((w) => fetchFull(w, new Observable(0))));
+    for (const [i, file] of files.entries()) {
+      const got = new Uint8Array(await (await imageFrom(file)).arrayBuffer());
+      expect(got.length).toBe(expected[i].length);
+      expect(got.findIndex((b, k) => b !== expected[i][k])).toBe(-1);
+    }
+    expect(await contents()).toEqual({ 'twin0.jpg': 6_291_457, 'twin1.jpg': 9_437_185 });
   });
 
   it.each([

@@ -187,7 +187,10 @@ class _WorkerUnavailable extends Error {}
 
 type ReplyListener = (reply: WriterReply) => void;
 
-/** One worker for every download of the page, each download under its own id. */
+/**
+ * One worker for every download of the page, each download under its own id; it
+ * reads bodies and leaves the blocking writes to a worker of its own.
+ */
 class _PartWriter {
   private worker: Worker | undefined;
   private broken = false;
@@ -281,7 +284,8 @@ class _PartWriter {
     });
   }
 
-  open(folder: string, name: string): Promise<PartSink> {
+  /** `size`: the stated length, if any. */
+  open(folder: string, name: string, size: number | undefined): Promise<PartSink> {
     const id = this.nextId++;
     let inFlight = 0;
     let waiter: (() => void) | undefined;
@@ -315,7 +319,7 @@ class _PartWriter {
           break;
       }
     });
-    this.send({ op: 'open', id, folder, name, room: _room });
+    this.send({ op: 'open', id, folder, name, size, room: _room });
     const sink: PartSink = {
       write: (chunk) => {
         const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer;
@@ -496,7 +500,7 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
       if (writer.usable) {
         let sink: PartSink | undefined;
         try {
-          sink = await writer.open(folder, partName);
+          sink = await writer.open(folder, partName, length);
         } catch (e) {
           if (!(e instanceof _WorkerUnavailable)) {
             await res.body?.cancel().catch(() => undefined);

@@ -1,19 +1,12 @@
-// Writes downloads into the private file system with a sync access handle:
-// plain synchronous writes here cost far less than the page's async writable.
-
-// Only the worker lib knows these; the project compiles against the DOM lib.
-interface SyncHandle {
-  write(data: ArrayBuffer | Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-interface SyncFileHandle extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<SyncHandle>;
-}
+// Downloads into the private file system off the page: this worker fetches and
+// reads the body, and hands it to a second worker that writes it with a sync
+// access handle, so reading and writing go on at the same time.
+import { PartSender, type SinkLink } from './part_gather.ts';
+import type { SinkReply } from './part_sink.worker.ts';
 
 export type WriterRequest =
-  | { op: 'open'; id: number; folder: string; name: string; room?: number }
+  /** `size`: the stated length, if any. */
+  | { op: 'open'; id: number; folder: string; name: string; size?: number; room?: number }
   | { op: 'write'; id: number; data: ArrayBuffer }
   | { op: 'close'; id: number }
   /** Fetches `url` (already mapped to this origin) and answers `response`; the body waits for `go`. */
@@ -23,39 +16,63 @@ export type WriterRequest =
 
 export type WriterReply =
   | { op: 'opened'; id: number }
+  /** Bytes of earlier `write`s now on disk. */
   | { op: 'wrote'; id: number; bytes: number }
   | { op: 'closed'; id: number }
   | { op: 'failed'; id: number; error: unknown }
-  /** No sync access handles here: the page writes itself. */
+  /** No sync access handles here, or no worker to write with them: the page writes itself. */
   | { op: 'unsupported'; id: number }
   | { op: 'response'; id: number; status: number; length: string | null; body: boolean }
+  /** Bytes of the body on disk so far. */
   | { op: 'progress'; id: number; received: number };
 
-interface Job {
-  ready: Promise<SyncHandle>;
-  at: number;
-  room: number;
-  failed: boolean;
-}
-
-const jobs = new Map<number, Job>();
-const supported = typeof FileSystemFileHandle === 'function' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
 const post = (reply: WriterReply) => (self as unknown as { postMessage(m: WriterReply): void }).postMessage(reply);
 
-function fail(id: number, job: Job | undefined, error: unknown): void {
-  if (job) {
-    if (job.failed) return;
-    job.failed = true;
-  }
-  post({ op: 'failed', id, error });
+const hasSyncHandles = typeof FileSystemFileHandle === 'function' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+let sinkWorker: Worker | undefined;
+let sinkGone = !hasSyncHandles || typeof Worker !== 'function';
+const sinkListeners = new Map<number, (r: SinkReply) => void>();
+
+function sink(): Worker {
+  if (sinkWorker) return sinkWorker;
+  const w = new Worker(new URL('./part_sink.worker.ts', import.meta.url), { type: 'module', name: 'part-sink' });
+  w.addEventListener('message', (ev: MessageEvent<SinkReply>) => sinkListeners.get(ev.data.id)?.(ev.data));
+  w.addEventListener('error', (ev) => {
+    ev.preventDefault();
+    sinkGone = true;
+    sinkWorker = undefined;
+    w.terminate();
+    const error = new Error('the file writer stopped');
+    for (const [id, l] of [...sinkListeners]) {
+      l({ op: 'failed', id, error });
+      l({ op: 'closed', id });
+    }
+  });
+  sinkWorker = w;
+  return w;
 }
 
-async function open(folder: string, name: string): Promise<SyncHandle> {
-  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
-  const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
-  const h = await file.createSyncAccessHandle();
-  h.truncate(0);
-  return h;
+const link: SinkLink = {
+  send: (m, transfer = []) => {
+    if (!sinkGone) return sink().postMessage(m, transfer);
+    // Nothing will answer: answer for it, so no sender waits for ever.
+    const l = sinkListeners.get(m.id);
+    queueMicrotask(() => {
+      l?.({ op: 'failed', id: m.id, error: new Error('the file writer stopped') });
+      if (m.op === 'close') l?.({ op: 'closed', id: m.id });
+    });
+  },
+  listen: (id, l) => {
+    if (l) sinkListeners.set(id, l);
+    else sinkListeners.delete(id);
+  },
+};
+
+// Started now, so its module loads while the first response is on its way.
+if (!sinkGone) sink();
+
+function statedLength(text: string | null): number | undefined {
+  return text !== null && /^\d+$/.test(text.trim()) ? Number(text.trim()) : undefined;
 }
 
 const fetches = new Map<number, (go: boolean) => void>();
@@ -63,100 +80,96 @@ const fetches = new Map<number, (go: boolean) => void>();
 async function download(m: Extract<WriterRequest, { op: 'fetch' }>): Promise<void> {
   const res = await fetch(m.url, { method: 'GET', priority: 'low', cache: 'no-store' });
   const go = new Promise<boolean>((r) => fetches.set(m.id, r));
-  post({ op: 'response', id: m.id, status: res.status, length: res.headers.get('content-length'), body: res.body !== null });
+  const length = res.headers.get('content-length');
+  post({ op: 'response', id: m.id, status: res.status, length, body: res.body !== null });
   const wanted = await go;
   fetches.delete(m.id);
   if (!wanted) {
     await res.body?.cancel().catch(() => undefined);
     return post({ op: 'closed', id: m.id });
   }
-  const h = await open(m.folder, m.name);
-  let room = m.room ?? Infinity;
-  let received = 0;
+  const sender = new PartSender(link, m.id, (received) => post({ op: 'progress', id: m.id, received }));
+  const reader = res.body?.getReader();
   try {
-    if (res.body) {
-      const reader = res.body.getReader();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          if (value.byteLength > room) throw new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError');
-          let at = 0;
-          while (at < value.byteLength) at += h.write(value.subarray(at), { at: received + at });
-          room -= at;
-          received += at;
-          post({ op: 'progress', id: m.id, received });
-        }
-      } catch (e) {
-        await reader.cancel(e).catch(() => undefined);
-        throw e;
+    await sender.open(m.folder, m.name, statedLength(length), m.room);
+    if (reader) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await sender.push(value);
       }
     }
-    h.flush();
-  } finally {
+  } catch (e) {
+    await reader?.cancel(e).catch(() => undefined);
     // Whatever arrived stays in the partial file.
-    h.close();
+    await sender.end().catch(() => undefined);
+    throw e;
   }
+  await sender.end();
   post({ op: 'closed', id: m.id });
+}
+
+/** A page-fed file: the page reads the body and hands each chunk over. */
+interface Fed {
+  sender: PartSender;
+  /** Each step waits for the one before, so chunks keep their order. */
+  chain: Promise<void>;
+  failed: boolean;
+}
+const fed = new Map<number, Fed>();
+
+function feedFailed(id: number, job: Fed, error: unknown): void {
+  if (job.failed) return;
+  job.failed = true;
+  post({ op: 'failed', id, error });
 }
 
 self.addEventListener('message', (ev: MessageEvent<WriterRequest>) => {
   const m = ev.data;
-  if (!supported && (m.op === 'fetch' || m.op === 'open')) {
+  if (sinkGone && (m.op === 'fetch' || m.op === 'open')) {
     post({ op: 'unsupported', id: m.id });
     return;
   }
-  if (m.op === 'fetch') {
-    download(m).catch((e: unknown) => post({ op: 'failed', id: m.id, error: e }));
-    return;
+  switch (m.op) {
+    case 'fetch':
+      download(m).catch((e: unknown) => post({ op: 'failed', id: m.id, error: e }));
+      return;
+    case 'go':
+    case 'cancel':
+      fetches.get(m.id)?.(m.op === 'go');
+      return;
+    case 'open': {
+      let told = 0;
+      const sender = new PartSender(link, m.id, (written) => {
+        post({ op: 'wrote', id: m.id, bytes: written - told });
+        told = written;
+      });
+      const job: Fed = { sender, chain: sender.open(m.folder, m.name, m.size, m.room), failed: false };
+      fed.set(m.id, job);
+      job.chain.then(
+        () => post({ op: 'opened', id: m.id }),
+        (e: unknown) => feedFailed(m.id, job, e),
+      );
+      return;
+    }
+    case 'write': {
+      const job = fed.get(m.id);
+      if (!job) return;
+      job.chain = job.chain.then(() => job.sender.push(new Uint8Array(m.data)));
+      job.chain.catch((e: unknown) => feedFailed(m.id, job, e));
+      return;
+    }
+    case 'close': {
+      const job = fed.get(m.id);
+      if (!job) return;
+      fed.delete(m.id);
+      // Always answered, failed or not, so the page knows the file is let go.
+      void job.chain
+        .catch(() => undefined)
+        .then(() => job.sender.end())
+        .catch((e: unknown) => feedFailed(m.id, job, e))
+        .finally(() => post({ op: 'closed', id: m.id }));
+      return;
+    }
   }
-  if (m.op === 'go' || m.op === 'cancel') {
-    fetches.get(m.id)?.(m.op === 'go');
-    return;
-  }
-  if (m.op === 'open') {
-    const job: Job = { ready: open(m.folder, m.name), at: 0, room: m.room ?? Infinity, failed: false };
-    jobs.set(m.id, job);
-    job.ready.then(
-      () => post({ op: 'opened', id: m.id }),
-      (e: unknown) => fail(m.id, job, e),
-    );
-    return;
-  }
-  const job = jobs.get(m.id);
-  if (!job) return;
-  if (m.op === 'write') {
-    const data = m.data;
-    void job.ready.then((h) => {
-      if (job.failed) return;
-      try {
-        if (data.byteLength > job.room) {
-          throw new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError');
-        }
-        let done = 0;
-        while (done < data.byteLength) done += h.write(done === 0 ? data : data.slice(done), { at: job.at + done });
-        job.at += done;
-        job.room -= done;
-        post({ op: 'wrote', id: m.id, bytes: done });
-      } catch (e) {
-        fail(m.id, job, e);
-      }
-    }, () => undefined);
-    return;
-  }
-  jobs.delete(m.id);
-  // Always answered, failed or not, so the page knows the handle is let go.
-  job.ready
-    .then(
-      (h) => {
-        try {
-          h.flush();
-        } finally {
-          h.close();
-        }
-      },
-      () => undefined,
-    )
-    .catch((e: unknown) => fail(m.id, job, e))
-    .finally(() => post({ op: 'closed', id: m.id }));
 });

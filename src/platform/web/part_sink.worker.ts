@@ -1,0 +1,117 @@
+// Writes partial files with sync access handles, on a thread of its own: the
+// writes block, and the worker that reads the body keeps reading meanwhile.
+
+// Only the worker lib knows these; the project compiles against the DOM lib.
+interface SyncHandle {
+  write(data: ArrayBuffer | Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+interface SyncFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+}
+
+export type SinkRequest =
+  /** `size`: the stated length, to reserve up front; `room`: bytes tests let be written. */
+  | { op: 'open'; id: number; folder: string; name: string; size?: number; room?: number }
+  | { op: 'write'; id: number; data: ArrayBuffer; length: number }
+  | { op: 'close'; id: number };
+
+export type SinkReply =
+  | { op: 'opened'; id: number }
+  /** `data` comes back for reuse. */
+  | { op: 'wrote'; id: number; bytes: number; data: ArrayBuffer }
+  | { op: 'failed'; id: number; error: unknown }
+  | { op: 'closed'; id: number };
+
+interface Job {
+  ready: Promise<SyncHandle>;
+  at: number;
+  room: number;
+  failed: boolean;
+}
+
+/** No full file comes near this; a stated length past it is not reserved. */
+const _maxReserve = 1024 * 1024 * 1024;
+
+const jobs = new Map<number, Job>();
+const post = (reply: SinkReply, transfer: Transferable[] = []) =>
+  (self as unknown as { postMessage(m: SinkReply, t: Transferable[]): void }).postMessage(reply, transfer);
+
+function quotaError(): DOMException {
+  return new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError');
+}
+
+async function open(m: Extract<SinkRequest, { op: 'open' }>): Promise<SyncHandle> {
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(m.folder, { create: true });
+  const file = (await dir.getFileHandle(m.name, { create: true })) as SyncFileHandle;
+  const h = await file.createSyncAccessHandle();
+  h.truncate(0);
+  if (m.size !== undefined && m.size > 0 && m.size <= _maxReserve) {
+    // Growing a file a write at a time costs more than setting its length once;
+    // close() cuts it back to what was written. Without room the writes will say so.
+    try {
+      h.truncate(m.size);
+    } catch {
+      h.truncate(0);
+    }
+  }
+  return h;
+}
+
+function fail(id: number, job: Job, error: unknown): void {
+  if (job.failed) return;
+  job.failed = true;
+  post({ op: 'failed', id, error });
+}
+
+self.addEventListener('message', (ev: MessageEvent<SinkRequest>) => {
+  const m = ev.data;
+  if (m.op === 'open') {
+    const job: Job = { ready: open(m), at: 0, room: m.room ?? Infinity, failed: false };
+    jobs.set(m.id, job);
+    job.ready.then(
+      () => post({ op: 'opened', id: m.id }),
+      (e: unknown) => fail(m.id, job, e),
+    );
+    return;
+  }
+  const job = jobs.get(m.id);
+  if (!job) return;
+  if (m.op === 'write') {
+    void job.ready.then((h) => {
+      if (job.failed) return;
+      try {
+        if (m.length > job.room) throw quotaError();
+        const view = new Uint8Array(m.data, 0, m.length);
+        let done = 0;
+        while (done < m.length) done += h.write(done === 0 ? view : view.subarray(done), { at: job.at + done });
+        job.at += done;
+        job.room -= done;
+        post({ op: 'wrote', id: m.id, bytes: done, data: m.data }, [m.data]);
+      } catch (e) {
+        fail(m.id, job, e);
+      }
+    }, () => undefined);
+    return;
+  }
+  jobs.delete(m.id);
+  // Always answered, failed or not, so the sender knows the handle is let go.
+  // Whatever was written stays in the partial file, and only that.
+  job.ready
+    .then(
+      (h) => {
+        try {
+          if (h.getSize() !== job.at) h.truncate(job.at);
+          h.flush();
+        } finally {
+          h.close();
+        }
+      },
+      () => undefined,
+    )
+    .catch((e: unknown) => fail(m.id, job, e))
+    .finally(() => post({ op: 'closed', id: m.id }));
+});
