@@ -142,7 +142,7 @@ export class Relay {
     return new URL(`${this._catalogue.origin}${u.pathname}${u.search}`);
   }
 
-  private _fetch(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>, isSearch: boolean, hops: number): void {
+  private _fetch(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>, isSearch: boolean, hops: number, retried = false): void {
     const lib = url.protocol === 'https:' ? https : http;
     const up = lib.request(url, {
       method: req.method,
@@ -175,7 +175,17 @@ export class Relay {
     res.on('close', () => {
       if (!res.writableFinished) fail(499, 'client gone');
     });
-    up.on('error', (e: NodeJS.ErrnoException) => fail(502, `Can't reach the catalogue (${e.code ?? e.message}).`));
+    up.on('error', (e: NodeJS.ErrnoException) => {
+      // A kept-alive socket the catalogue closed while it sat idle: nothing was
+      // answered yet, so a GET or HEAD is asked again once on a fresh socket.
+      if (!done && !retried && up.reusedSocket && (e.code === 'ECONNRESET' || e.code === 'EPIPE') && !res.headersSent) {
+        done = true;
+        clearTimeout(headersTimer);
+        clearTimeout(idleTimer);
+        return this._fetch(req, res, url, headers, isSearch, hops, true);
+      }
+      fail(502, `Can't reach the catalogue (${e.code ?? e.message}).`);
+    });
     up.on('response', (upRes) => {
       clearTimeout(headersTimer);
       if (done) return upRes.destroy();

@@ -327,6 +327,50 @@ describe('relaying', () => {
     expect(JSON.parse(r.body.toString()).data).toHaveLength(24);
   });
 
+  describe('kept-alive sockets', () => {
+    // Answers the first request on each connection and resets the connection
+    // on the next one, as a catalogue does that drops idle sockets.
+    let flaky: import('node:net').Server;
+    let flakyHost: Host;
+    let answered = 0;
+    let resets = 0;
+    const open = new Set<import('node:net').Socket>();
+    beforeAll(async () => {
+      const { createServer: tcp } = await import('node:net');
+      flaky = tcp((sock) => {
+        open.add(sock);
+        sock.on('close', () => open.delete(sock));
+        let seen = 0;
+        sock.on('data', () => {
+          if (seen++ === 0) {
+            answered++;
+            sock.write('HTTP/1.1 200 OK\r\ncontent-type: image/jpeg\r\ncontent-length: 3\r\nconnection: keep-alive\r\n\r\nabc');
+          } else {
+            resets++;
+            sock.resetAndDestroy();
+          }
+        });
+        sock.on('error', () => {});
+      });
+      await new Promise<void>((r) => flaky.listen(0, '127.0.0.1', r));
+      flakyHost = await startHost({ catalogue: `http://127.0.0.1:${(flaky.address() as AddressInfo).port}`, distDir: dist });
+    });
+    afterAll(async () => {
+      await flakyHost.close();
+      for (const sock of open) sock.destroy();
+      await new Promise<void>((r) => flaky.close(() => r()));
+    });
+
+    it('asks again on a fresh socket when a reused one turns out closed', async () => {
+      for (let i = 0; i < 3; i++) {
+        const r = await get(`${flakyHost.origin}/relay/th.wallhaven.cc/lg/zz/zzzzzz.jpg`);
+        expect([r.status, r.body.toString()]).toEqual([200, 'abc']);
+      }
+      expect(resets).toBeGreaterThan(0);
+      expect(answered).toBe(3);
+    });
+  });
+
   describe('redirects', () => {
     let trap: Server;
     let trapHits = 0;
