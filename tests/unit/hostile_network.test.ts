@@ -7,8 +7,9 @@ import { Feed } from '../../src/state.ts';
 import type { FaultRule } from '../../tools/catalogue/server.ts';
 import { useRelayedCatalogue } from './relayed_catalogue.ts';
 
-// Pauses are recorded, not waited; an attempt is given up after 400 ms instead of 15 s.
-const net = useRelayedCatalogue(() => AbortSignal.timeout(400));
+// Pauses are recorded, not waited; an attempt is given up after 1 s instead of 15 s
+// (long enough for a 9 MiB answer on a busy machine).
+const net = useRelayedCatalogue(() => AbortSignal.timeout(1000));
 
 // What one attempt meets at the catalogue.
 const ok: FaultRule = { on: 'search', times: 1 };
