@@ -59,6 +59,49 @@ test('first start binds "Top" and pages until the catalogue ends', async ({ page
   expect(catalogue.requests('search')).toHaveLength(2);
 });
 
+test('while the page scrolls the header trades its blur for a dense tint, and the footer spinner turns only on screen', async ({ page, catalogue }) => {
+  catalogue.setFaults({ pages: 30 });
+  await page.goto('/');
+  await expect(tiles(page).first()).toBeVisible();
+  await settled(page, catalogue);
+  const glass = page.locator('.bc-header > .bc-glass');
+  const blur = () => glass.evaluate((e) => getComputedStyle(e).backdropFilter);
+  const spinner = page.getByRole('progressbar', { name: 'Loading' });
+  const turning = () => spinner.evaluate((e) => getComputedStyle(e).animationName);
+  // Below the fold the spinner is still.
+  await expect.poll(turning).toBe('none');
+  expect(await blur()).toBe('blur(24px)');
+  // A scroll a frame for a while: the bar is tinted, not blurred, throughout.
+  const seen = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const looks: string[] = [];
+        const bar = document.querySelector('.bc-header > .bc-glass')!;
+        let n = 0;
+        const step = () => {
+          window.scrollBy(0, 40);
+          if (n > 2) looks.push(getComputedStyle(bar).backdropFilter);
+          if (++n < 30) requestAnimationFrame(step);
+          else resolve(looks);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  expect(new Set(seen)).toEqual(new Set(['none']));
+  expect(await glass.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgba(7, 7, 11, 0.72)');
+  // At rest it is frosted again, with the tint it had.
+  await expect.poll(blur).toBe('blur(24px)');
+  expect(await glass.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(7, 7, 11, 0.72)');
+  // Brought on screen (the next page held back, so it stays there), the spinner turns.
+  catalogue.addFaults({ rules: [{ on: 'search', delayMs: 5_000 }] });
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      return turning();
+    })
+    .toBe('bc-rotate');
+});
+
 test('only tiles near the viewport are mounted', async ({ page, catalogue }) => {
   catalogue.setFaults({ pages: 30 });
   await page.goto('/');

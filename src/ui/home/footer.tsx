@@ -1,5 +1,5 @@
 // Below the grid: what the shown source is doing.
-import type { ComponentType, ReactNode } from 'react';
+import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { Feed, type WallSource } from '../../state.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { Palette, cssColor, useAmoled } from '../theme.tsx';
@@ -77,9 +77,19 @@ export function Footer({ source, favoritesMode }: { source: WallSource; favorite
 export function Spinner({ size, label = 'Loading' }: { size: number; label?: string }) {
   const r = (size - 2.5) / 2;
   const c = 2 * Math.PI * r;
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof IntersectionObserver !== 'function') return;
+    // Off screen the turn stops: a running animation has the page restyle it
+    // every frame, which a scroll frame pays for although nobody sees it.
+    const io = new IntersectionObserver(([e]) => el.toggleAttribute('data-idle', !e.isIntersecting));
+    io.observe(el);
+    return () => io.disconnect();
+  }, []);
   // The box turns, not the drawing: a turning box runs on the compositor.
   return (
-    <div className="bc-spinner" role="progressbar" aria-label={label} style={{ width: size, height: size }}>
+    <div ref={box} className="bc-spinner" role="progressbar" aria-label={label} style={{ width: size, height: size }}>
       <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
         <circle
           cx={size / 2}

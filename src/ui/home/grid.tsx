@@ -53,32 +53,29 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const press = useTilePress(box, (i) => onOpen(source, i));
 
   return (
-    <div
-      ref={box}
-      className="bc-grid"
-      role="list"
-      aria-label="Wallpapers"
-      style={{ height: layout.height, margin: `${gridPadding}px ${gridPadding}px 0` }}
-      {...press}
-    >
-      {shown.map((i) => {
-        const w = items[i];
-        const t = layout.tiles[i];
-        return (
-          <Tile
-            key={w.id}
-            wallpaper={w}
-            index={i}
-            x={t.x}
-            y={t.y}
-            w={t.w}
-            h={t.h}
-            cacheWidth={cacheWidth}
-            favorite={favorites.contains(w)}
-            metrics={metrics}
-          />
-        );
-      })}
+    <div ref={box} className="bc-grid" style={{ height: layout.height, margin: `${gridPadding}px ${gridPadding}px 0` }} {...press}>
+      {/* The tiles' box has no height of its own, so a new page that makes the
+          grid taller leaves every placed tile's layout as it was. */}
+      <div className="bc-tiles" role="list" aria-label="Wallpapers">
+        {shown.map((i) => {
+          const w = items[i];
+          const t = layout.tiles[i];
+          return (
+            <Tile
+              key={w.id}
+              wallpaper={w}
+              index={i}
+              x={t.x}
+              y={t.y}
+              w={t.w}
+              h={t.h}
+              cacheWidth={cacheWidth}
+              favorite={favorites.contains(w)}
+              metrics={metrics}
+            />
+          );
+        })}
+      </div>
     </div>
   );
 }
@@ -247,7 +244,7 @@ function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetric
       window.removeEventListener('resize', schedule);
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [metrics, viewport, contentHeight, wide]);
+  }, [metrics, viewport, hasContent, wide]);
   return span;
 }
 

@@ -1,6 +1,6 @@
 // The pinned, frosted header: logo, device switch, quality pill, the three
 // round buttons and the topic chips.
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type RefObject } from 'react';
 import { DeviceMode, Quality, type Topic } from '../../models.ts';
 import { AppState } from '../../state.ts';
 import { useObservable } from '../use_notifier.ts';
@@ -70,8 +70,10 @@ export function Header(p: HeaderProps) {
       <QualityPill />
     </div>
   );
+  const bar = useRef<HTMLElement>(null);
+  useStillGlass(bar);
   return (
-    <header className="bc-header" style={{ height: headerHeightCss(p.wide, p.showTopics) }} data-wide={p.wide}>
+    <header ref={bar} className="bc-header" style={{ height: headerHeightCss(p.wide, p.showTopics) }} data-wide={p.wide}>
       <Glass radius={0} opacity={0.72} style={{ height: '100%' }}>
         <div className="bc-inset-top" />
         {p.wide ? (
@@ -104,6 +106,45 @@ export function Header(p: HeaderProps) {
       </Glass>
     </header>
   );
+}
+
+/** Quiet time after the last scroll event before the header is frosted again. */
+const _settleMs = 180;
+
+/**
+ * Marks the header while the page scrolls, so the stylesheet can trade the
+ * backdrop blur for a denser tint: blurring content that moves under the bar
+ * has the compositor redo the blur every frame. At rest it is frosted as before.
+ */
+function useStillGlass(header: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = header.current;
+    if (!el) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let last = 0;
+    const settle = () => {
+      const wait = last + _settleMs - performance.now();
+      if (wait > 0) {
+        timer = setTimeout(settle, wait);
+        return;
+      }
+      timer = undefined;
+      el.removeAttribute('data-scrolling');
+    };
+    const onScroll = () => {
+      last = performance.now();
+      // One timer for the whole gesture, not one per scroll event.
+      if (timer !== undefined) return;
+      el.setAttribute('data-scrolling', '');
+      timer = setTimeout(settle, _settleMs);
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      window.removeEventListener('scroll', onScroll);
+      clearTimeout(timer);
+      el.removeAttribute('data-scrolling');
+    };
+  }, [header]);
 }
 
 function ChipRow({ topics, selected, onSelect }: { topics: readonly Topic[]; selected: Topic; onSelect: (t: Topic) => void }) {
