@@ -27,6 +27,31 @@ async function previewsSettled(page: Page, scope: string): Promise<void> {
     .toBe(true);
 }
 
+/** Pixels that differ by more than a rounding step between two screenshots of one size, counted in the page. */
+function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const read = async (data: string) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${data}`;
+        await img.decode();
+        const c = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return g.getImageData(0, 0, c.width, c.height).data;
+      };
+      const [x, y] = await Promise.all([read(a), read(b)]);
+      if (x.length !== y.length) return Infinity;
+      let n = 0;
+      for (let i = 0; i < x.length; i += 4) {
+        if (Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2]) > 3) n++;
+      }
+      return n;
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+}
+
 test.describe('first screen', () => {
   test('is up before the app runs, and the app takes it over in one step without a visible change', async ({ page }) => {
     const release = await holdAppScript(page);
@@ -60,8 +85,10 @@ test.describe('first screen', () => {
     expect(await page.evaluate(() => (window as unknown as { __swaps: unknown[] }).__swaps)).toEqual([{ removed: true, added: true }]);
     // The header gains its controls after the app's first frame; the grid below it must not move or change.
     const after = await page.screenshot({ clip });
-    // Compared as bytes: a diff of two images' bytes would say nothing useful.
-    expect(after.equals(before), 'the grid looks the same before and after the app takes over').toBe(true);
+    // Corners of tiles at fractional places may be smoothed a shade apart; a tile out of
+    // place, a missing preview or a changed tint differs in thousands of pixels.
+    const changed = await differingPixels(page, before, after);
+    expect(changed, 'pixels of the grid that changed when the app took over').toBeLessThan(clip.width * clip.height * 1e-4);
   });
 
   test('is not put up in the black look: the app draws that one itself', async ({ page }) => {

@@ -42,7 +42,8 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
     const t = layout.tiles[i];
     const look = tileLook(wp);
     const slot = _el('div', 'bc-slot', `left: ${t.x}px; top: ${t.y}px; width: ${t.w}px; height: ${t.h}px`);
-    const tile = _el('div', 'bc-pressable bc-tile', '');
+    // Not a tile one can press (no "bc-tile"): the same box, drawn as that class draws it.
+    const tile = _el('div', '', 'width: 100%; height: 100%; border-radius: 14px');
     const card = _el('div', 'bc-card', `background: ${look.tint}`);
     const img = _el('img', 'bc-preview', '');
     img.alt = '';
