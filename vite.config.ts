@@ -29,11 +29,18 @@ function earlyStart(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!active || !ctx.bundle) return;
         const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === _boot);
         if (!chunk) return;
-        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' }];
+        // The app's script is fetched at once but run by the early steps once the first
+        // screen is up: its evaluation is one long task that would hold up the first page.
+        const app = new RegExp(`<script type="module" crossorigin src="(${base}assets/index-[^"]+\\.js)"></script>`);
+        if (!app.test(html)) throw new Error("brimcove-early-start: the app's entry script is not in index.html");
+        return {
+          html: html.replace(app, '<link rel="modulepreload" crossorigin href="$1" data-app-entry>'),
+          tags: [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' }],
+        };
       },
     },
   };

@@ -9,6 +9,8 @@ const viewer = (page: Page) => page.locator('.bc-viewer-surface');
 async function home(page: Page) {
   await page.goto('/');
   await expect(tiles(page).first()).toBeVisible();
+  // The header's controls come a frame after the first tiles.
+  await expect(page.getByRole('button', { name: 'Search', exact: true })).toBeVisible();
 }
 
 async function openSearch(page: Page) {

@@ -7,6 +7,7 @@ import { openWebPrefsNow } from './platform/web/prefs.ts';
 import { AppState } from './state.ts';
 import { builtInTopics } from './models.ts';
 import { prefetchFirstScreen } from './ui/first_previews.ts';
+import { showFirstScreen } from './ui/first_screen.ts';
 import type { StartupSteps } from './startup.tsx';
 
 /** Asks for the first page the home screen will show; the home screen binds this same feed and shares the request. */
@@ -15,19 +16,30 @@ export function startFirstPage(): Promise<void> {
 }
 
 /** The steps already done, as start-up takes them; a failure reaches start-up unchanged. */
-export type EarlySteps = Pick<StartupSteps, 'loadPlatform' | 'initState' | 'startFirstPage'>;
+export type EarlySteps = Pick<StartupSteps, 'loadPlatform' | 'initState' | 'startFirstPage' | 'firstScreen'>;
+
+/** Settles once the frame after this one has been painted. */
+function _painted(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 export function startEarly(): EarlySteps | undefined {
   if (isNativeShell()) return undefined;
   let platform: Promise<Platform>;
   let state: Promise<AppState>;
   let firstPage: Promise<void> | undefined;
+  let firstScreen: Promise<void> | undefined;
   try {
     platform = Promise.resolve(loadWebPlatform());
     state = Promise.resolve(AppState.initWith(openWebPrefsNow()));
     firstPage = startFirstPage();
     const feed = AppState.instance.feed(builtInTopics[0]);
-    void firstPage.then(() => prefetchFirstScreen(feed.items, feed.mode));
+    const root = document.getElementById('root');
+    firstScreen = firstPage
+      .then(() => prefetchFirstScreen(feed.items, feed.mode))
+      // Not in the black look: the page is drawn in the normal look until React installs it.
+      .then(() => (root && !AppState.instance.amoled.value && showFirstScreen(root, feed.items, feed.mode) ? _painted() : undefined))
+      .catch(() => {});
   } catch (e) {
     // Start-up shows it as its own failure, at the step it belongs to.
     const failed = Promise.reject(e instanceof Error ? e : new Error(String(e)));
@@ -39,5 +51,6 @@ export function startEarly(): EarlySteps | undefined {
     loadPlatform: () => platform,
     initState: () => state,
     startFirstPage: () => firstPage,
+    firstScreen: () => firstScreen,
   };
 }

@@ -15,6 +15,8 @@ export interface StartupSteps {
   trimCache: () => Promise<void>;
   /** Asks for the first page the home screen will show, before anything renders; gives the request. */
   startFirstPage: () => Promise<void> | undefined;
+  /** Settles once the first screen's plain markup is painted, or is not to be; absent when it never is. */
+  firstScreen?: () => Promise<void> | undefined;
   App: ComponentType;
 }
 
@@ -32,6 +34,13 @@ const _defaults: StartupSteps = {
  * one finds the screen already up, showing that it is loading.
  */
 const _firstPageWaitMs = 150;
+
+/**
+ * How long the first render, with the first page in, waits for the first
+ * screen's markup to be painted: React's first render is one long task, and a
+ * preview that arrives during it is not painted before it ends.
+ */
+const _firstScreenWaitMs = 300;
 
 function _within(work: Promise<void>, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -63,7 +72,15 @@ export async function startApp(container: HTMLElement, steps: Partial<StartupSte
     await s.initState();
     const firstPage = s.startFirstPage();
     s.trimCache().catch((e: unknown) => console.warn('Trimming the image cache failed.', e));
-    if (firstPage) await _within(firstPage, _firstPageWaitMs);
+    if (firstPage) {
+      let inTime = false;
+      await _within(
+        firstPage.then(() => void (inTime = true)),
+        _firstPageWaitMs,
+      );
+      const shown = inTime ? s.firstScreen?.() : undefined;
+      if (shown) await _within(shown, _firstScreenWaitMs);
+    }
   } catch (e) {
     console.error('Brimcove could not start.', e);
     root.render(<FailurePage title="Brimcove could not start" error={e} />);

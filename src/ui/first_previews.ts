@@ -1,11 +1,11 @@
 // The previews of the first screen are asked for the moment the first page is
 // in, before the screen is built, so their bytes are at hand when the tiles mount.
 import type { DeviceMode, Wallpaper } from '../models.ts';
-import { columnCount, gridPadding, headerExtent, masonry, tileAspect, tileExtentFor, tilesWithin, wideBreakpoint } from './home/layout.ts';
+import { type Masonry, columnCount, gridPadding, headerExtent, masonry, tileAspect, tileExtentFor, tilesWithin, wideBreakpoint } from './home/layout.ts';
 import { prefetchPreview } from './preview_cache.ts';
 
-/** Indices of the items whose tiles the first screen shows, top row first. */
-export function firstScreenTiles(items: readonly Wallpaper[], mode: DeviceMode, width: number, height: number): number[] {
+/** The grid's layout at `width`, and the items whose tiles the first screen shows, top row first. */
+export function firstScreenLayout(items: readonly Wallpaper[], mode: DeviceMode, width: number, height: number): { layout: Masonry; shown: number[] } {
   const extent = tileExtentFor(width, mode);
   const layout = masonry(
     items.map((w) => tileAspect(w.dimensionX, w.dimensionY)),
@@ -14,11 +14,20 @@ export function firstScreenTiles(items: readonly Wallpaper[], mode: DeviceMode, 
   );
   // Without the status-bar inset, which is not known yet: a row more at most.
   const visible = height - headerExtent(0, width >= wideBreakpoint, true) - gridPadding;
-  return tilesWithin(layout, 0, visible).sort((a, b) => layout.tiles[a].y - layout.tiles[b].y || a - b);
+  return { layout, shown: tilesWithin(layout, 0, visible).sort((a, b) => layout.tiles[a].y - layout.tiles[b].y || a - b) };
 }
 
-/** Starts loading the first screen's previews; a failure is the tile's to show. */
-export function prefetchFirstScreen(items: readonly Wallpaper[], mode: DeviceMode): void {
+/** Indices of the items whose tiles the first screen shows, top row first. */
+export function firstScreenTiles(items: readonly Wallpaper[], mode: DeviceMode, width: number, height: number): number[] {
+  return firstScreenLayout(items, mode, width, height).shown;
+}
+
+/** Starts loading the first screen's previews; settles once the first of them has (a failure is the tile's to show). */
+export function prefetchFirstScreen(items: readonly Wallpaper[], mode: DeviceMode): Promise<void> {
   const width = document.documentElement.clientWidth || window.innerWidth;
-  for (const i of firstScreenTiles(items, mode, width, window.innerHeight)) prefetchPreview(items[i].previewUrl).catch(() => {});
+  const loads = firstScreenTiles(items, mode, width, window.innerHeight).map((i) => prefetchPreview(items[i].previewUrl).then(
+    () => {},
+    () => {},
+  ));
+  return loads[0] ?? Promise.resolve();
 }

@@ -7,8 +7,8 @@ import { platform } from '../../platform/index.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { Palette, cssColor, pressScale, useAmoled } from '../theme.tsx';
 import { BrokenImageIcon, HeartIcon } from '../icons.tsx';
+import { tileLook } from './tile_look.ts';
 import {
-  badgeFor,
   cacheViewports,
   cacheWidthFor,
   columnCount,
@@ -280,10 +280,9 @@ const Tile = memo(
     useAmoled();
     const src = useMemo(() => _previewSrc(wp), [wp]);
     const [failed, setFailed] = useState(src === undefined);
-    const tint = wp.tint.css;
+    const { tint, badge } = tileLook(wp);
     const glow = wp.colors.length > 0 ? wp.colors[0] : undefined;
     const glowCss = glow ? `rgba(${Math.round(glow.r * 255)}, ${Math.round(glow.g * 255)}, ${Math.round(glow.b * 255)}, 0.4)` : cssColor(Palette.accent, 0.4);
-    const badge = badgeFor(wp.dimensionX, wp.dimensionY);
     return (
       // The slot is the list entry; the tile inside it is the button.
       <div role="listitem" className="bc-slot" style={{ left: x, top: y, width: w, height: h }}>

@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+// The plain first screen the early steps put up before the app's script runs,
+// and React's first commit taking it over.
+
+/** Holds the app's own script (not the early steps') until the returned function is called. */
+async function holdAppScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Waits until every preview on screen has shown and its fade is over. */
+async function previewsSettled(page: Page, scope: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate((sel) => {
+        const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} img.bc-preview`)].filter((i) => i.getBoundingClientRect().top < innerHeight);
+        return imgs.length > 0 && imgs.every((i) => i.hasAttribute('data-shown') && i.complete && getComputedStyle(i).opacity === '1');
+      }, scope),
+    )
+    .toBe(true);
+}
+
+/** Pixels that differ by more than a rounding step between two screenshots of one size, counted in the page. */
+function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const read = async (data: string) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${data}`;
+        await img.decode();
+        const c = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return g.getImageData(0, 0, c.width, c.height).data;
+      };
+      const [x, y] = await Promise.all([read(a), read(b)]);
+      if (x.length !== y.length) return Infinity;
+      let n = 0;
+      for (let i = 0; i < x.length; i += 4) {
+        if (Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2]) > 3) n++;
+      }
+      return n;
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+}
+
+test.describe('first screen', () => {
+  test('is up before the app runs, and the app takes it over in one step without a visible change', async ({ page }) => {
+    const release = await holdAppScript(page);
+    await page.addInitScript(() => {
+      // Each delivery of records is one run of script: the markup's removal and the
+      // app's tiles must arrive in the same one, so no frame can fall between them.
+      const w = window as unknown as { __swaps: { removed: boolean; added: boolean }[] };
+      w.__swaps = [];
+      new MutationObserver((records) => {
+        const removed = records.some((r) => [...r.removedNodes].some((n) => n instanceof HTMLElement && n.hasAttribute('data-first-screen')));
+        const added = records.some((r) => [...r.addedNodes].some((n) => n instanceof HTMLElement && n.classList.contains('bc-home') && !n.hasAttribute('data-first-screen')));
+        if (removed || added) w.__swaps.push({ removed, added });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    const plain = page.locator('#root > [data-first-screen]');
+    await expect(plain).toHaveCount(1);
+    await previewsSettled(page, '[data-first-screen]');
+    // Inert and out of the accessibility tree: nothing to press, nothing announced.
+    await expect(plain).toHaveAttribute('aria-hidden', 'true');
+    expect(await page.getByRole('button').count()).toBe(0);
+    const grid = (await plain.locator('main').boundingBox())!;
+    const view = page.viewportSize()!;
+    const clip = { x: 0, y: Math.ceil(grid.y), width: view.width, height: view.height - Math.ceil(grid.y) };
+    const before = await page.screenshot({ clip });
+
+    release();
+    await expect(plain).toHaveCount(0);
+    await expect(page.getByRole('listitem').first()).toBeVisible();
+    await previewsSettled(page, '.bc-home');
+    expect(await page.evaluate(() => (window as unknown as { __swaps: unknown[] }).__swaps)).toEqual([{ removed: true, added: true }]);
+    // The header gains its controls after the app's first frame; the grid below it must not move or change.
+    const after = await page.screenshot({ clip });
+    // Corners of tiles at fractional places may be smoothed a shade apart; a tile out of
+    // place, a missing preview or a changed tint differs in thousands of pixels.
+    const changed = await differingPixels(page, before, after);
+    expect(changed, 'pixels of the grid that changed when the app took over').toBeLessThan(clip.width * clip.height * 1e-4);
+  });
+
+  test('is not put up in the black look: the app draws that one itself', async ({ page }) => {
+    const release = await holdAppScript(page);
+    await page.addInitScript(() => localStorage.setItem('amoled', 'true'));
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /th\.wallhaven\.cc/.test(e.name)))).toBe(true);
+    await page.waitForTimeout(200);
+    expect(await page.locator('#root').evaluate((r) => r.childElementCount)).toBe(0);
+    release();
+    await expect(page.getByRole('listitem').first()).toBeVisible();
+  });
+});
