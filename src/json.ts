@@ -68,6 +68,45 @@ type _Frame = { kind: 'array'; value: JsonValue[] } | { kind: 'object'; value: J
 
 /** Parses RFC 8259 JSON text strictly: no comments, no trailing commas, nothing after the value. */
 export function parseJson(text: string): JsonValue {
+  // The engine's reader is far quicker cold; it serves only where it gives the same result.
+  if (engineKeepsNumberText && !_indexKey.test(text)) {
+    try {
+      return JSON.parse(text, _revive) as JsonValue;
+    } catch {
+      // Malformed text, or nesting too deep for the engine: the reader below says where.
+    }
+  }
+  return readJson(text);
+}
+
+// A member name of digits only (literal or \u0030-\u0039): plain objects list such
+// names first, so text with one is read by hand to keep member order. Matches inside
+// string values too; those only cost the slower path.
+const _indexKey = /"(?:[0-9]|\\u003[0-9])+"\s*:/;
+
+type _ReviverContext = { source?: string };
+
+// Builds the same shapes as the hand reader: number text from the source, ordered maps.
+function _revive(this: unknown, _key: string, value: unknown, context?: _ReviverContext): JsonValue {
+  if (typeof value === 'number') return new JsonNumber(context!.source!);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value as JsonValue;
+  const o = value as Record<string, JsonValue>;
+  const map: JsonObject = new Map();
+  for (const k of Object.keys(o)) map.set(k, o[k]);
+  return map;
+}
+
+/** Whether the engine hands a reviver each number's text (newer engines; not Node 20), so `parseJson` can use it. */
+export const engineKeepsNumberText = ((): boolean => {
+  try {
+    return JSON.parse('[1.0]', (_k, v: unknown, c?: _ReviverContext) => (typeof v === 'number' ? c?.source : v))[0] === '1.0';
+  } catch {
+    return false;
+  }
+})();
+
+/** The hand-written reader alone: same results as `parseJson`, without the engine's reader. */
+export function readJson(text: string): JsonValue {
   let i = 0;
   const stack: _Frame[] = [];
 
