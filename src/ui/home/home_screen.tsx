@@ -48,7 +48,10 @@ function _windowScroll(metrics: PageMetrics): ScrollPort & { mounted: boolean } 
   const port = {
     mounted: false,
     attached: () => port.mounted,
-    remainingBelow: () => metrics.pageHeight - (window.scrollY + window.innerHeight),
+    // The scroll frame's own reading where there is one: a check run as a task
+    // after a render would otherwise lay the page out just to read the offset.
+    remainingBelow: () =>
+      metrics.viewHeight > 0 ? metrics.pageHeight - (metrics.scrollY + metrics.viewHeight) : metrics.pageHeight - (window.scrollY + window.innerHeight),
     jumpToTop: () => {
       stop();
       window.scrollTo({ top: 0, behavior: 'instant' });
