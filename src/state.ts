@@ -8,6 +8,11 @@ import type { PrefsStore } from './platform/types.ts';
 /** A list of wallpapers that can grow; the grid and the viewer page through it. */
 export interface WallSource extends Notifier {
   readonly items: readonly Wallpaper[];
+  /**
+   * Changes whenever `items` does, and only then; a source without it may
+   * change its items with any notification.
+   */
+  readonly itemsVersion?: number;
   /** Completes when the next page, if there is one, has been handled. */
   loadMore(): Promise<void>;
 }
@@ -44,6 +49,7 @@ function _asError(e: unknown): Error {
 export class Feed extends Notifier implements WallSource {
   private readonly _items: Wallpaper[] = [];
   private readonly _seen = new Set<string>();
+  private _itemsVersion = 0;
   private _page = 0;
   private _lastPage = 1;
   private _seed: string | undefined;
@@ -65,6 +71,10 @@ export class Feed extends Notifier implements WallSource {
   /** The feed's own list; later pages extend it in place. */
   get items(): readonly Wallpaper[] {
     return this._items;
+  }
+  /** News of loading or of a failure leaves it as it was: nothing that draws the list needs to redraw. */
+  get itemsVersion(): number {
+    return this._itemsVersion;
   }
   get page(): number {
     return this._page;
@@ -100,6 +110,7 @@ export class Feed extends Notifier implements WallSource {
     // A loop, not one wait: another refresh may have started a load meanwhile.
     while (this._pending) await this._pending;
     this._items.length = 0;
+    this._itemsVersion++;
     this._seen.clear();
     this._page = 0;
     this._lastPage = 1;
@@ -116,11 +127,13 @@ export class Feed extends Notifier implements WallSource {
       this._page = result.currentPage;
       this._lastPage = result.lastPage;
       if (result.seed != null) this._seed = result.seed;
+      const before = this._items.length;
       for (const item of result.items) {
         if (this._seen.has(item.id)) continue;
         this._seen.add(item.id);
         this._items.push(item);
       }
+      if (this._items.length !== before) this._itemsVersion++;
     } catch (e) {
       this._error = _asError(e);
     }

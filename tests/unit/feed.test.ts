@@ -244,3 +244,20 @@ describe('Feed paging', () => {
     expect(calls.map((c) => c.page)).toEqual([1, 1, 1]);
   });
 });
+
+describe('Feed items version', () => {
+  it('moves with the list only: a new page and a refresh move it; loading, failure and a page of repeats do not', async () => {
+    const { search } = answering(page(['a1', 'a2'], 1, 5), new Error('down'), page(['a1', 'a2'], 2, 5), page(['b1'], 3, 5), page(['c1'], 1, 5));
+    const feed = newFeed(search);
+    const versions: number[] = [];
+    feed.addListener(() => versions.push(feed.itemsVersion));
+    const v0 = feed.itemsVersion;
+    await feed.loadMore(); // a page: loading news, then the items
+    await feed.loadMore(); // a failure
+    await feed.loadMore(); // only items already shown
+    await feed.loadMore(); // one new item
+    await feed.refresh(); // the list starts over and is filled again
+    expect(versions.map((v) => v - v0)).toEqual([0, 1, 1, 1, 1, 1, 1, 2, 3, 4]);
+    expect(ids(feed)).toEqual(['c1']);
+  });
+});

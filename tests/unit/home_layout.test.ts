@@ -106,6 +106,29 @@ describe('masonry placement', () => {
     expect(masonry([], 400, 3).height).toBe(0);
   });
 
+  it('extending a placement of the first tiles gives the placement of all, and leaves the old one as it was', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.double({ min: 0.45, max: 3.6, noNaN: true }), { maxLength: 80 }),
+        fc.array(fc.double({ min: 0.45, max: 3.6, noNaN: true }), { maxLength: 40 }),
+        fc.integer({ min: 1, max: 5 }),
+        (head, tail, columns) => {
+          const first = masonry(head, 900, columns);
+          const copy = structuredClone(first);
+          const all = [...head, ...tail];
+          expect(masonry(all, 900, columns, undefined, first)).toEqual(masonry(all, 900, columns));
+          expect(first).toEqual(copy);
+        },
+      ),
+    );
+  });
+
+  it('a placement of another width or column count is placed again, not extended', () => {
+    const first = masonry([1, 2, 0.5], 320, 3, 10);
+    expect(masonry([1, 2, 0.5, 1], 430, 4, 10, first)).toEqual(masonry([1, 2, 0.5, 1], 430, 4, 10));
+    expect(masonry([1, 2, 0.5, 1], 430, 3, 10, first)).toEqual(masonry([1, 2, 0.5, 1], 430, 3, 10));
+  });
+
   it('finds exactly the tiles overlapping a span', () => {
     fc.assert(
       fc.property(

@@ -1,6 +1,6 @@
 // The masonry grid of previews. Only tiles near the visible part of the page
 // are mounted; each is placed absolutely from the pure layout.
-import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import type { DeviceMode, Wallpaper } from '../../models.ts';
 import { AppState, type WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
@@ -12,8 +12,10 @@ import {
   cacheViewports,
   cacheWidthFor,
   columnCount,
+  gridGap,
   gridPadding,
   masonry,
+  type Masonry,
   tileAspect,
   tileExtentFor,
   tilesWithin,
@@ -30,7 +32,7 @@ export interface GridProps {
 }
 
 export function Grid({ source, mode, onOpen, metrics }: GridProps) {
-  const version = useNotifier(source);
+  const version = useItemsVersion(source);
   const favorites = AppState.instance.favorites;
   useNotifier(favorites);
   useAmoled();
@@ -41,11 +43,7 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const extent = tileExtentFor(width, mode);
   const columns = columnCount(width, extent);
   const cacheWidth = cacheWidthFor(extent, dpr);
-  const layout = useMemo(
-    () => masonry(items.map((w) => tileAspect(w.dimensionX, w.dimensionY)), width - 2 * gridPadding, columns),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- as above
-    [items, version, width, columns],
-  );
+  const layout = useGrowingLayout(items, version, width - 2 * gridPadding, columns);
   const box = useRef<HTMLDivElement>(null);
   const span = useScrollWindow(box, metrics, height, layout.height);
   const shown = tilesWithin(layout, span.top, span.bottom);
@@ -78,6 +76,44 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * The source's items version: a feed's news of loading, of a failure or of a
+ * retry leaves the list as it was, so the grid does not render for it.
+ */
+function useItemsVersion(source: WallSource): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      source.addListener(onChange);
+      return () => source.removeListener(onChange);
+    },
+    [source],
+  );
+  const snapshot = () => source.itemsVersion ?? source.version;
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * The masonry of `items`; a list that only grew keeps its placed tiles and
+ * places the new ones, so a page appended late in a long list costs its own
+ * tiles, not the whole list again.
+ */
+function useGrowingLayout(items: readonly Wallpaper[], version: number, width: number, columns: number): Masonry {
+  const last = useRef<{ first: Wallpaper | undefined; end: Wallpaper | undefined; layout: Masonry } | undefined>(undefined);
+  return useMemo(() => {
+    const prev = last.current;
+    const n = prev?.layout.tiles.length ?? 0;
+    // Same head and the same item where the old list ended: the old list is a prefix of this one.
+    const grown = prev !== undefined && n > 0 && n <= items.length && items[0] === prev.first && items[n - 1] === prev.end;
+    const from = grown ? prev.layout : undefined;
+    const aspects = new Array<number>(items.length);
+    for (let i = from ? n : 0; i < items.length; i++) aspects[i] = tileAspect(items[i].dimensionX, items[i].dimensionY);
+    const layout = masonry(aspects, width, columns, gridGap, from);
+    last.current = { first: items[0], end: items[items.length - 1], layout };
+    return layout;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` marks a change of the list in place
+  }, [items, version, width, columns]);
 }
 
 const _hoverScale = 1.025;

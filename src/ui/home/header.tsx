@@ -37,9 +37,12 @@ export function headerHeightCss(wide: boolean, showTopics: boolean): string {
 }
 
 export function Header(p: HeaderProps) {
+  // Hooks first: the bare first frame and the full header are one component.
+  const bar = useRef<HTMLElement>(null);
+  useStillGlass(bar, p.bare === true);
   if (p.bare) {
     return (
-      <header className="bc-header" style={{ height: headerHeightCss(p.wide, p.showTopics) }} data-wide={p.wide}>
+      <header ref={bar} className="bc-header" style={{ height: headerHeightCss(p.wide, p.showTopics) }} data-wide={p.wide}>
         <Glass radius={0} opacity={0.72} style={{ height: '100%' }} />
       </header>
     );
@@ -70,8 +73,6 @@ export function Header(p: HeaderProps) {
       <QualityPill />
     </div>
   );
-  const bar = useRef<HTMLElement>(null);
-  useStillGlass(bar);
   return (
     <header ref={bar} className="bc-header" style={{ height: headerHeightCss(p.wide, p.showTopics) }} data-wide={p.wide}>
       <Glass radius={0} opacity={0.72} style={{ height: '100%' }}>
@@ -116,7 +117,7 @@ const _settleMs = 180;
  * backdrop blur for a denser tint: blurring content that moves under the bar
  * has the compositor redo the blur every frame. At rest it is frosted as before.
  */
-function useStillGlass(header: RefObject<HTMLElement | null>): void {
+function useStillGlass(header: RefObject<HTMLElement | null>, bare: boolean): void {
   useEffect(() => {
     const el = header.current;
     if (!el) return;
@@ -144,7 +145,8 @@ function useStillGlass(header: RefObject<HTMLElement | null>): void {
       clearTimeout(timer);
       el.removeAttribute('data-scrolling');
     };
-  }, [header]);
+    // Again when the full header replaces the bare one, in case its element changed.
+  }, [header, bare]);
 }
 
 function ChipRow({ topics, selected, onSelect }: { topics: readonly Topic[]; selected: Topic; onSelect: (t: Topic) => void }) {

@@ -48,7 +48,10 @@ function _windowScroll(metrics: PageMetrics): ScrollPort & { mounted: boolean } 
   const port = {
     mounted: false,
     attached: () => port.mounted,
-    remainingBelow: () => metrics.pageHeight - (window.scrollY + window.innerHeight),
+    // The scroll frame's own reading where there is one: a check run as a task
+    // after a render would otherwise lay the page out just to read the offset.
+    remainingBelow: () =>
+      metrics.viewHeight > 0 ? metrics.pageHeight - (metrics.scrollY + metrics.viewHeight) : metrics.pageHeight - (window.scrollY + window.innerHeight),
     jumpToTop: () => {
       stop();
       window.scrollTo({ top: 0, behavior: 'instant' });
@@ -104,19 +107,21 @@ export function HomeScreen() {
   }, [home, scroll]);
 
   useEffect(() => {
-    // One look-ahead check a frame, however many scroll events it brings.
-    let frame = 0;
+    // One look-ahead check a frame, however many scroll events it brings. It
+    // runs as a task of its own after the frame: a page's request is started
+    // there, not inside the frame, and the page's size is read once laid out.
+    let timer = 0;
     const check = () => {
-      frame = 0;
+      timer = 0;
       home.onScroll(true);
     };
     const onScroll = () => {
-      if (!frame) frame = requestAnimationFrame(check);
+      if (!timer) timer = window.setTimeout(check, 0);
     };
     window.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       window.removeEventListener('scroll', onScroll);
-      if (frame) cancelAnimationFrame(frame);
+      if (timer) clearTimeout(timer);
     };
   }, [home]);
 

@@ -54,6 +54,7 @@ export interface TileBox {
 export interface Masonry {
   readonly columns: number;
   readonly columnWidth: number;
+  readonly gap: number;
   readonly tiles: readonly TileBox[];
   /** Height of the tallest column. */
   readonly height: number;
@@ -64,15 +65,17 @@ export interface Masonry {
 /**
  * Places tiles in index order, each into the column that is currently the
  * shortest (the leftmost of equals); a tile's height follows from the column
- * width and its aspect ratio.
+ * width and its aspect ratio. `from`, a placement of the first tiles with the
+ * same width, columns and gap, is extended rather than placed again.
  */
-export function masonry(aspects: readonly number[], width: number, columns: number, gap = gridGap): Masonry {
+export function masonry(aspects: readonly number[], width: number, columns: number, gap = gridGap, from?: Masonry): Masonry {
   const n = Math.max(1, columns);
   const columnWidth = Math.max(0, (width - gap * (n - 1)) / n);
-  const heights = new Array<number>(n).fill(0);
-  const byColumn: number[][] = Array.from({ length: n }, () => []);
-  const tiles: TileBox[] = [];
-  for (let i = 0; i < aspects.length; i++) {
+  const reuse = from !== undefined && from.columns === n && from.columnWidth === columnWidth && from.gap === gap && from.tiles.length <= aspects.length;
+  const tiles: TileBox[] = reuse ? from.tiles.slice() : [];
+  const byColumn: number[][] = reuse ? from.byColumn.map((c) => c.slice()) : Array.from({ length: n }, () => []);
+  const heights = byColumn.map((c) => (c.length === 0 ? 0 : tiles[c[c.length - 1]].y + tiles[c[c.length - 1]].h));
+  for (let i = tiles.length; i < aspects.length; i++) {
     let c = 0;
     for (let k = 1; k < n; k++) if (heights[k] < heights[c]) c = k;
     const h = columnWidth / aspects[i];
@@ -81,7 +84,7 @@ export function masonry(aspects: readonly number[], width: number, columns: numb
     heights[c] = y + h;
     byColumn[c].push(i);
   }
-  return { columns: n, columnWidth, tiles, height: Math.max(...heights), byColumn };
+  return { columns: n, columnWidth, gap, tiles, height: Math.max(...heights), byColumn };
 }
 
 /** Indices of tiles that overlap [top, bottom) (grid coordinates), in index order. */
