@@ -78,15 +78,19 @@ test('while the page scrolls the header trades its blur for a dense tint, and th
         const looks: string[] = [];
         const bar = document.querySelector('.bc-header > .bc-glass')!;
         let n = 0;
-        const step = () => {
+        let prev = 0;
+        const step = (t: number) => {
           window.scrollBy(0, 40);
-          if (n > 2) looks.push(getComputedStyle(bar).backdropFilter);
+          // A frame that came long after the last scroll may rightly find the bar at rest.
+          if (n > 2 && t - prev < 120) looks.push(getComputedStyle(bar).backdropFilter);
+          prev = t;
           if (++n < 30) requestAnimationFrame(step);
           else resolve(looks);
         };
         requestAnimationFrame(step);
       }),
   );
+  expect(seen.length).toBeGreaterThan(0);
   expect(new Set(seen)).toEqual(new Set(['none']));
   expect(await glass.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgba(7, 7, 11, 0.72)');
   // At rest it is frosted again, with the tint it had.
