@@ -33,7 +33,7 @@ export interface IconProps {
   title?: string;
 }
 
-export type IconComponent = (props: IconProps) => React.JSX.Element;
+export type IconComponent = ((props: IconProps) => React.JSX.Element) & { readonly iconName: string; readonly path: string };
 
 /** The `d` of the single path in an icon file. */
 function pathOf(svg: string): string {
@@ -62,7 +62,29 @@ function icon(name: string, svg: string): IconComponent {
     </svg>
   );
   C.displayName = `Icon(${name})`;
-  return C;
+  return Object.assign(C, { iconName: name, path: d });
+}
+
+const _svgNs = 'http://www.w3.org/2000/svg';
+
+/** The same icon as a plain element, for parts of the page built without React. */
+export function iconElement(icon: IconComponent, { size = 24, color, className, title }: IconProps): SVGSVGElement {
+  const svg = document.createElementNS(_svgNs, 'svg');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  svg.setAttribute('viewBox', '0 -960 960 960');
+  svg.setAttribute('fill', color ?? 'currentColor');
+  svg.setAttribute('class', className ? `bc-icon ${className}` : 'bc-icon');
+  if (title) {
+    svg.setAttribute('role', 'img');
+    svg.setAttribute('aria-label', title);
+  } else svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('data-icon', icon.iconName);
+  svg.setAttribute('focusable', 'false');
+  const path = document.createElementNS(_svgNs, 'path');
+  path.setAttribute('d', icon.path);
+  svg.append(path);
+  return svg;
 }
 
 export const BlurIcon = /* @__PURE__ */ icon('blur_on', blurOn);

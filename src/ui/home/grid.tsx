@@ -1,25 +1,13 @@
 // The masonry grid of previews. Only tiles near the visible part of the page
 // are mounted; each is placed absolutely from the pure layout.
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import type { DeviceMode, Wallpaper } from '../../models.ts';
 import { AppState, type WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
 import { useNotifier } from '../use_notifier.ts';
-import { Palette, cssColor, pressScale, useAmoled } from '../theme.tsx';
-import { BrokenImageIcon, HeartIcon } from '../icons.tsx';
-import { tileLook } from './tile_look.ts';
-import {
-  cacheViewports,
-  cacheWidthFor,
-  columnCount,
-  gridGap,
-  gridPadding,
-  masonry,
-  type Masonry,
-  tileAspect,
-  tileExtentFor,
-  tilesWithin,
-} from './layout.ts';
+import { pressScale } from '../theme.tsx';
+import { cacheWidthFor, columnCount, gridGap, gridPadding, masonry, type Masonry, scrollWindow, tileAspect, tileExtentFor, tilesWithin } from './layout.ts';
+import { TileLayer, type TileModel } from './tile_layer.ts';
 import { useViewport } from './viewport.ts';
 import type { PageMetrics } from './page_metrics.ts';
 
@@ -34,8 +22,7 @@ export interface GridProps {
 export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const version = useItemsVersion(source);
   const favorites = AppState.instance.favorites;
-  useNotifier(favorites);
-  useAmoled();
+  const favoritesVersion = useNotifier(favorites);
   const { width, height, dpr } = useViewport();
   // One read per change: every tile of this render indexes into the same list.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` marks a change of the list in place
@@ -45,35 +32,43 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const cacheWidth = cacheWidthFor(extent, dpr);
   const layout = useGrowingLayout(items, version, width - 2 * gridPadding, columns);
   const box = useRef<HTMLDivElement>(null);
-  const span = useScrollWindow(box, metrics, height, layout.height);
-  const shown = tilesWithin(layout, span.top, span.bottom);
+  const tiles = useRef<HTMLDivElement>(null);
+  const layer = useRef<TileLayer | null>(null);
+  const model = useRef<TileModel | null>(null);
+  // The tiles follow the window straight from the scroll frame; React renders
+  // the grid only when its list, its layout or the favourites change.
+  const show = useCallback((span: Span) => {
+    if (layer.current && model.current) layer.current.render(model.current, tilesWithin(model.current.layout, span.top, span.bottom));
+  }, []);
+  useLayoutEffect(() => {
+    const el = tiles.current;
+    if (!el) return;
+    const l = new TileLayer(el, {
+      previewSrc: _previewSrc,
+      onScreen: (top, bottom) => metrics.onScreen(top, bottom),
+      previewSettled: () => metrics.previewSettled(),
+      canHover: _canHover,
+    });
+    layer.current = l;
+    return () => {
+      l.dispose();
+      layer.current = null;
+    };
+  }, [metrics]);
+  const span = useScrollWindow(box, metrics, height, layout.height, show);
+  useLayoutEffect(() => {
+    model.current = { items, layout, cacheWidth, isFavorite: (w) => favorites.contains(w) };
+    show(span.current);
+  }, [items, layout, cacheWidth, favorites, favoritesVersion, show, span]);
 
   const press = useTilePress(box, (i) => onOpen(source, i));
 
   return (
     <div ref={box} className="bc-grid" style={{ height: layout.height, margin: `${gridPadding}px ${gridPadding}px 0` }} {...press}>
       {/* The tiles' box has no height of its own, so a new page that makes the
-          grid taller leaves every placed tile's layout as it was. */}
-      <div className="bc-tiles" role="list" aria-label="Wallpapers">
-        {shown.map((i) => {
-          const w = items[i];
-          const t = layout.tiles[i];
-          return (
-            <Tile
-              key={w.id}
-              wallpaper={w}
-              index={i}
-              x={t.x}
-              y={t.y}
-              w={t.w}
-              h={t.h}
-              cacheWidth={cacheWidth}
-              favorite={favorites.contains(w)}
-              metrics={metrics}
-            />
-          );
-        })}
-      </div>
+          grid taller leaves every placed tile's layout as it was. Its children
+          are the tile layer's, never React's. */}
+      <div ref={tiles} className="bc-tiles" role="list" aria-label="Wallpapers" />
     </div>
   );
 }
@@ -203,15 +198,20 @@ function _afterPaint(cb: () => void): () => void {
   };
 }
 
+interface Span {
+  top: number;
+  bottom: number;
+}
+
 /**
  * The span of the grid (its own coordinates) within 2.5 viewports of the visible
- * part. Until a first preview has shown only the visible part is mounted, so
- * the first previews do not queue behind ones off screen.
+ * part, handed to `onSpan` whenever it moves. Until a first preview has shown
+ * only the visible part is mounted, so the first previews do not queue behind
+ * ones off screen.
  */
-function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetrics, viewport: number, contentHeight: number) {
+function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetrics, viewport: number, contentHeight: number, onSpan: (span: Span) => void): RefObject<Span> {
   const [wide, setWide] = useState(false);
-  const [span, setSpan] = useState({ top: 0, bottom: viewport });
-  const current = useRef(span);
+  const current = useRef<Span>({ top: 0, bottom: viewport });
   const hasContent = contentHeight > 0;
   useEffect(() => {
     if (wide || !hasContent) return;
@@ -246,26 +246,11 @@ function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetric
       // The grid's place in the page is known, so this reads no layout.
       metrics.scrollY = window.scrollY;
       metrics.viewHeight = viewport;
-      const top = metrics.scrollY - metrics.gridTop;
-      const step = Math.max(1, viewport / 2);
-      let next;
-      if (wide) {
-        // Steps of half a viewport, rounded inwards: small scrolls do not re-render
-        // the grid, and nothing beyond 2.5 viewports is ever mounted (at least 2 are).
-        next = {
-          top: Math.ceil((top - cacheViewports * viewport) / step) * step,
-          bottom: Math.floor((top + viewport + cacheViewports * viewport) / step) * step,
-        };
-      } else {
-        next = { top: Math.floor(top / step) * step, bottom: Math.ceil((top + viewport) / step) * step };
-      }
-      // Most frames stay within the same step: no update, so React has nothing to schedule.
+      const next = scrollWindow(metrics.scrollY - metrics.gridTop, viewport, wide);
+      // Most frames stay within the same step: nothing to do.
       if (next.top === current.current.top && next.bottom === current.current.bottom) return;
       current.current = next;
-      // The window leads the visible part by viewports, so its mounts may be
-      // spread over a few frames rather than hold up the one they fall in.
-      if (wide) startTransition(() => setSpan(next));
-      else setSpan(next);
+      onSpan(next);
     };
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(measure);
@@ -280,20 +265,8 @@ function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetric
       window.removeEventListener('resize', schedule);
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [metrics, viewport, hasContent, wide]);
-  return span;
-}
-
-interface TileProps {
-  wallpaper: Wallpaper;
-  index: number;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  cacheWidth: number;
-  favorite: boolean;
-  metrics: PageMetrics;
+  }, [metrics, viewport, hasContent, wide, onSpan]);
+  return current;
 }
 
 /** The info strip is for mouse users; touch screens never show it, so it is not built there. */
@@ -306,92 +279,3 @@ function _previewSrc(w: Wallpaper): string | undefined {
     return undefined;
   }
 }
-
-function _showIfComplete(img: HTMLImageElement | null): void {
-  if (img && img.complete && img.naturalWidth > 0 && !img.hasAttribute('data-shown')) img.setAttribute('data-shown', 'now');
-}
-
-const Tile = memo(
-  function Tile({ wallpaper: wp, index, x, y, w, h, cacheWidth, favorite, metrics }: TileProps) {
-    useAmoled();
-    const src = useMemo(() => _previewSrc(wp), [wp]);
-    const [failed, setFailed] = useState(src === undefined);
-    const { tint, badge } = tileLook(wp);
-    const glow = wp.colors.length > 0 ? wp.colors[0] : undefined;
-    const glowCss = glow ? `rgba(${Math.round(glow.r * 255)}, ${Math.round(glow.g * 255)}, ${Math.round(glow.b * 255)}, 0.4)` : cssColor(Palette.accent, 0.4);
-    return (
-      // The slot is the list entry; the tile inside it is the button.
-      <div role="listitem" className="bc-slot" style={{ left: x, top: y, width: w, height: h }}>
-        <div
-          className="bc-pressable bc-tile"
-          role="button"
-          tabIndex={0}
-          aria-label={`Wallpaper ${wp.resolution}${favorite ? ', favourite' : ''}`}
-          data-wall-id={wp.id}
-          data-index={index}
-        >
-          <div
-            className="bc-card"
-            // The glow is drawn by the stylesheet only while hovered.
-            style={{ background: tint, '--bc-glow': glowCss } as CSSProperties}
-          >
-            {src && !failed && (
-              <img
-                className="bc-preview"
-                src={src}
-                alt=""
-                decoding="async"
-                draggable={false}
-                width={Math.round(w)}
-                height={Math.round(h)}
-                data-decode-width={cacheWidth}
-                // The shared name "wall-<id>" is set by the viewer only for its transitions:
-                // a name held by every tile would lift them all above the viewer while it fades.
-                // The first row is what the user waits for.
-                fetchPriority={y === 0 ? 'high' : undefined}
-                // A preview already in memory when its tile mounts shows with the tile, as
-                // the image loader does with what it holds decoded: there is nothing to fade
-                // in from, the tile and its image appear in the same frame.
-                ref={_showIfComplete}
-                // Shown by an attribute the stylesheet fades on, not a render of the tile.
-                // Off screen nobody sees the fade, and each one costs every frame while it runs.
-                onLoad={(e) => {
-                  if (!e.currentTarget.hasAttribute('data-shown')) {
-                    e.currentTarget.setAttribute('data-shown', metrics.onScreen(y, y + h) ? 'fade' : 'now');
-                  }
-                  metrics.previewSettled();
-                }}
-                onError={() => {
-                  setFailed(true);
-                  metrics.previewSettled();
-                }}
-              />
-            )}
-            {failed && (
-              <div className="bc-broken">
-                <BrokenImageIcon size={28} color={cssColor(Palette.muted)} />
-              </div>
-            )}
-            <span className={badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge'}>{badge.label}</span>
-            {favorite && <HeartIcon className="bc-fav" size={16} color={cssColor(Palette.accent)} />}
-            {_canHover && (
-              <div className="bc-info" aria-hidden>
-                {`${wp.resolution}  ·  ${wp.sizeLabel}`}
-              </div>
-            )}
-          </div>
-        </div>
-      </div>
-    );
-  },
-  (a, b) =>
-    a.wallpaper === b.wallpaper &&
-    a.x === b.x &&
-    a.y === b.y &&
-    a.w === b.w &&
-    a.h === b.h &&
-    a.cacheWidth === b.cacheWidth &&
-    a.favorite === b.favorite &&
-    a.index === b.index &&
-    a.metrics === b.metrics,
-);

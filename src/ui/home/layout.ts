@@ -87,6 +87,21 @@ export function masonry(aspects: readonly number[], width: number, columns: numb
   return { columns: n, columnWidth, gap, tiles, height: Math.max(...heights), byColumn };
 }
 
+/**
+ * The span of the grid (its own coordinates) to mount when the viewport's top is
+ * `top` below the grid's top. Wide: steps of half a viewport, rounded inwards, so
+ * small scrolls change nothing and nothing beyond `cacheViewports` is mounted (at
+ * least two of them are). Narrow, the first frame's window: the visible part, rounded outwards.
+ */
+export function scrollWindow(top: number, viewport: number, wide: boolean): { top: number; bottom: number } {
+  const step = Math.max(1, viewport / 2);
+  if (!wide) return { top: Math.floor(top / step) * step, bottom: Math.ceil((top + viewport) / step) * step };
+  return {
+    top: Math.ceil((top - cacheViewports * viewport) / step) * step,
+    bottom: Math.floor((top + viewport + cacheViewports * viewport) / step) * step,
+  };
+}
+
 /** Indices of tiles that overlap [top, bottom) (grid coordinates), in index order. */
 export function tilesWithin(layout: Masonry, top: number, bottom: number): number[] {
   const out: number[] = [];

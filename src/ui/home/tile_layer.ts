@@ -1,0 +1,241 @@
+// The grid's tiles as plain elements: a scroll step adds the tiles coming into
+// the window and removes those leaving it, without a render of the grid. Each
+// tile is keyed by its item, so one that stays keeps its element (and its
+// loaded image) however often the window moves.
+import type { Wallpaper } from '../../models.ts';
+import { BrokenImageIcon, HeartIcon, iconElement } from '../icons.tsx';
+import { Palette, cssColor } from '../theme.tsx';
+import type { Masonry, TileBox } from './layout.ts';
+import { tileLook } from './tile_look.ts';
+
+export interface TileModel {
+  readonly items: readonly Wallpaper[];
+  readonly layout: Masonry;
+  /** Decode width of every preview, physical pixels. */
+  readonly cacheWidth: number;
+  isFavorite(w: Wallpaper): boolean;
+}
+
+export interface TileHost {
+  /** The browser URL of a preview, or undefined when it may not be loaded. */
+  previewSrc(w: Wallpaper): string | undefined;
+  /** Whether grid coordinates top..bottom are on screen now. */
+  onScreen(top: number, bottom: number): boolean;
+  /** A preview has loaded or failed. */
+  previewSettled(): void;
+  /** Whether the info strip is built (mouse users only). */
+  readonly canHover: boolean;
+}
+
+interface Mounted {
+  wp: Wallpaper;
+  index: number;
+  box: TileBox;
+  favorite: boolean;
+  cacheWidth: number;
+  slot: HTMLDivElement;
+  tile: HTMLDivElement;
+  card: HTMLDivElement;
+  heart: SVGSVGElement | null;
+}
+
+function _el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = className;
+  return e;
+}
+
+function _label(wp: Wallpaper, favorite: boolean): string {
+  return `Wallpaper ${wp.resolution}${favorite ? ', favourite' : ''}`;
+}
+
+function _glow(wp: Wallpaper): string {
+  const c = wp.colors[0];
+  return c ? `rgba(${Math.round(c.r * 255)}, ${Math.round(c.g * 255)}, ${Math.round(c.b * 255)}, 0.4)` : cssColor(Palette.accent, 0.4);
+}
+
+function _place(slot: HTMLElement, b: TileBox): void {
+  const s = slot.style;
+  s.left = `${b.x}px`;
+  s.top = `${b.y}px`;
+  s.width = `${b.w}px`;
+  s.height = `${b.h}px`;
+}
+
+export class TileLayer {
+  private _mounted = new Map<string, Mounted>();
+  private readonly _byImage = new WeakMap<EventTarget, Mounted>();
+  private readonly _bySlot = new WeakMap<Element, Mounted>();
+
+  constructor(
+    private readonly _root: HTMLElement,
+    private readonly _host: TileHost,
+  ) {
+    // Load and error do not bubble, so one capturing listener sees every preview's.
+    _root.addEventListener('load', this._onLoad, true);
+    _root.addEventListener('error', this._onError, true);
+  }
+
+  /**
+   * Shows exactly the tiles `shown` (ascending indices into `model.items`), in
+   * index order in the document so keyboard focus follows the list.
+   */
+  render(model: TileModel, shown: readonly number[]): void {
+    const want = new Map<string, number>();
+    for (const i of shown) {
+      const wp = model.items[i];
+      // A repeated id keeps its own tile rather than taking the first one's.
+      want.set(want.has(wp.id) ? `${wp.id}#${i}` : wp.id, i);
+    }
+    let moved = false;
+    for (const [key, m] of this._mounted) {
+      const i = want.get(key);
+      if (i !== undefined && model.items[i] === m.wp && m.cacheWidth === model.cacheWidth) {
+        moved ||= m.index !== i;
+        this._update(m, i, model.layout.tiles[i], model.isFavorite(m.wp));
+        want.delete(key);
+      } else this._remove(key, m);
+    }
+    for (const [key, i] of want) this._mount(model, key, i);
+    // Kept tiles with new places in the list (another list of the same items):
+    // put the document back in index order.
+    if (moved) {
+      const slots = [...this._mounted.values()].sort((a, b) => a.index - b.index).map((m) => m.slot);
+      slots.forEach((slot, k) => {
+        if (this._root.children[k] !== slot) this._root.insertBefore(slot, this._root.children[k] ?? null);
+      });
+    }
+  }
+
+  /** Removes every tile and stops listening. */
+  dispose(): void {
+    for (const m of this._mounted.values()) m.slot.remove();
+    this._mounted.clear();
+    this._root.removeEventListener('load', this._onLoad, true);
+    this._root.removeEventListener('error', this._onError, true);
+  }
+
+  private _remove(key: string, m: Mounted): void {
+    m.slot.remove();
+    this._mounted.delete(key);
+  }
+
+  /** Builds the tile of item `i` and puts it before the first tile of a higher index. */
+  private _mount(model: TileModel, key: string, i: number): void {
+    const m = this._build(model.items[i], i, model.layout.tiles[i], model.cacheWidth, model.isFavorite(model.items[i]));
+    let before: Element | null = null;
+    const last = this._root.lastElementChild;
+    // Scrolling down, the new tile goes last: no need to look further.
+    if (last && (this._bySlot.get(last)?.index ?? -1) > i) {
+      for (const child of this._root.children) {
+        const c = this._bySlot.get(child);
+        if (c && c.index > i) {
+          before = child;
+          break;
+        }
+      }
+    }
+    this._root.insertBefore(m.slot, before);
+    this._mounted.set(key, m);
+  }
+
+  private _update(m: Mounted, index: number, box: TileBox, favorite: boolean): void {
+    if (m.box !== box && (m.box.x !== box.x || m.box.y !== box.y || m.box.w !== box.w || m.box.h !== box.h)) _place(m.slot, box);
+    m.box = box;
+    if (m.index !== index) {
+      m.index = index;
+      m.tile.dataset.index = String(index);
+    }
+    if (m.favorite !== favorite) {
+      m.favorite = favorite;
+      m.tile.setAttribute('aria-label', _label(m.wp, favorite));
+      this._setHeart(m);
+    }
+  }
+
+  private _setHeart(m: Mounted): void {
+    if (m.favorite && !m.heart) {
+      m.heart = iconElement(HeartIcon, { className: 'bc-fav', size: 16, color: cssColor(Palette.accent) });
+      // After the badge, before the info strip.
+      m.card.insertBefore(m.heart, m.card.querySelector('.bc-info'));
+    } else if (!m.favorite && m.heart) {
+      m.heart.remove();
+      m.heart = null;
+    }
+  }
+
+  private _build(wp: Wallpaper, index: number, box: TileBox, cacheWidth: number, favorite: boolean): Mounted {
+    const slot = _el('div', 'bc-slot');
+    slot.setAttribute('role', 'listitem');
+    _place(slot, box);
+    const tile = _el('div', 'bc-pressable bc-tile');
+    tile.setAttribute('role', 'button');
+    tile.tabIndex = 0;
+    tile.setAttribute('aria-label', _label(wp, favorite));
+    tile.dataset.wallId = wp.id;
+    tile.dataset.index = String(index);
+    const card = _el('div', 'bc-card');
+    const look = tileLook(wp);
+    card.style.background = look.tint;
+    // The glow is drawn by the stylesheet only while hovered.
+    card.style.setProperty('--bc-glow', _glow(wp));
+    const m: Mounted = { wp, index, box, favorite, cacheWidth, slot, tile, card, heart: null };
+    this._bySlot.set(slot, m);
+    const src = this._host.previewSrc(wp);
+    if (src !== undefined) {
+      const img = _el('img', 'bc-preview');
+      img.alt = '';
+      img.decoding = 'async';
+      img.draggable = false;
+      img.width = Math.round(box.w);
+      img.height = Math.round(box.h);
+      img.dataset.decodeWidth = String(cacheWidth);
+      // The shared name "wall-<id>" is set by the viewer only for its transitions.
+      // The first row is what the user waits for.
+      if (box.y === 0) img.fetchPriority = 'high';
+      this._byImage.set(img, m);
+      img.src = src;
+      // A preview already in memory shows with its tile: there is nothing to fade in from.
+      if (img.complete && img.naturalWidth > 0) img.setAttribute('data-shown', 'now');
+      card.append(img);
+    } else card.append(this._broken());
+    const badge = _el('span', look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge');
+    badge.textContent = look.badge.label;
+    card.append(badge);
+    if (favorite) this._setHeart(m);
+    if (this._host.canHover) {
+      const info = _el('div', 'bc-info');
+      info.setAttribute('aria-hidden', 'true');
+      info.textContent = `${wp.resolution}  ·  ${wp.sizeLabel}`;
+      card.append(info);
+    }
+    tile.append(card);
+    slot.append(tile);
+    return m;
+  }
+
+  private _broken(): HTMLElement {
+    const b = _el('div', 'bc-broken');
+    b.append(iconElement(BrokenImageIcon, { size: 28, color: cssColor(Palette.muted) }));
+    return b;
+  }
+
+  private readonly _onLoad = (e: Event): void => {
+    const img = e.target;
+    const m = img instanceof HTMLImageElement ? this._byImage.get(img) : undefined;
+    if (!m || !(img instanceof HTMLImageElement)) return;
+    // Shown by an attribute the stylesheet fades on. Off screen nobody sees the
+    // fade, and each one costs every frame while it runs.
+    if (!img.hasAttribute('data-shown')) img.setAttribute('data-shown', this._host.onScreen(m.box.y, m.box.y + m.box.h) ? 'fade' : 'now');
+    this._host.previewSettled();
+  };
+
+  private readonly _onError = (e: Event): void => {
+    const img = e.target;
+    const m = img instanceof HTMLImageElement ? this._byImage.get(img) : undefined;
+    if (!m || !(img instanceof HTMLImageElement)) return;
+    this._byImage.delete(img);
+    img.replaceWith(this._broken());
+    this._host.previewSettled();
+  };
+}

@@ -1,0 +1,139 @@
+// The grid's tile layer on a real page, with real previews from the stand-in.
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadPlatform, platform } from '../../src/platform/index.ts';
+import type { Wallpaper } from '../../src/models.ts';
+import { masonry, tileAspect } from '../../src/ui/home/layout.ts';
+import { TileLayer, type TileModel } from '../../src/ui/home/tile_layer.ts';
+import { resetCatalogue, standInItem } from './stand_in.ts';
+
+// Stand-in ids: the first two characters pick the size.
+const ids = Array.from({ length: 30 }, (_, i) => `0t${(50000 + i).toString(36)}`);
+const items = ids.map((id) => standInItem(id));
+
+function modelOf(list: readonly Wallpaper[], favorites = new Set<string>()): TileModel {
+  return {
+    items: list,
+    layout: masonry(
+      list.map((w) => tileAspect(w.dimensionX, w.dimensionY)),
+      360,
+      3,
+    ),
+    cacheWidth: 320,
+    isFavorite: (w) => favorites.has(w.id),
+  };
+}
+
+let root: HTMLDivElement;
+let layer: TileLayer;
+let settled = 0;
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => from + k);
+const shownIds = () => [...root.querySelectorAll<HTMLElement>('.bc-tile')].map((t) => t.dataset.wallId);
+const tileOf = (id: string) => root.querySelector<HTMLElement>(`[data-wall-id="${id}"]`)!;
+
+beforeAll(async () => {
+  await loadPlatform();
+});
+beforeEach(async () => {
+  await resetCatalogue();
+  settled = 0;
+  root = document.createElement('div');
+  root.className = 'bc-tiles';
+  document.body.append(root);
+  layer = new TileLayer(root, {
+    previewSrc: (w) => platform().http.mapUrl(w.previewUrl),
+    onScreen: () => false,
+    previewSettled: () => settled++,
+    canHover: false,
+  });
+});
+afterEach(() => {
+  layer.dispose();
+  root.remove();
+});
+
+describe('tile layer', () => {
+  it('keeps the element of a tile that stays, and keeps tiles in index order both ways', () => {
+    const model = modelOf(items);
+    layer.render(model, range(10, 20));
+    const kept = tileOf(ids[15]);
+    // Scrolling up: earlier tiles go before the ones that stayed.
+    layer.render(model, range(4, 16));
+    expect(tileOf(ids[15])).toBe(kept);
+    expect(shownIds()).toEqual(ids.slice(4, 16));
+    // And down again.
+    layer.render(model, range(12, 24));
+    expect(tileOf(ids[15])).toBe(kept);
+    expect(shownIds()).toEqual(ids.slice(12, 24));
+    expect(root.querySelectorAll('[role="listitem"] > [role="button"]')).toHaveLength(12);
+  });
+
+  it('places each tile from the layout and labels it', () => {
+    const model = modelOf(items);
+    layer.render(model, [7]);
+    const slot = root.querySelector<HTMLElement>('.bc-slot')!;
+    const box = model.layout.tiles[7];
+    const placed = [slot.style.left, slot.style.top, slot.style.width, slot.style.height].map(parseFloat);
+    [box.x, box.y, box.w, box.h].forEach((v, k) => expect(placed[k]).toBeCloseTo(v, 2));
+    const tile = tileOf(ids[7]);
+    expect(tile.dataset.index).toBe('7');
+    expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${items[7].resolution}`);
+    expect(tile.querySelector('.bc-badge')!.textContent).toBe(items[7].qualityLabel);
+    expect(tile.querySelector('img')!.getAttribute('src')).toBe(platform().http.mapUrl(items[7].previewUrl));
+  });
+
+  it('follows favourites without building the tile again', () => {
+    const favorites = new Set<string>();
+    layer.render(modelOf(items, favorites), range(0, 3));
+    const img = tileOf(ids[1]).querySelector('img');
+    favorites.add(ids[1]);
+    layer.render(modelOf(items, favorites), range(0, 3));
+    const tile = tileOf(ids[1]);
+    expect(tile.querySelector('img')).toBe(img);
+    expect(tile.querySelector('.bc-fav')).not.toBeNull();
+    expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${items[1].resolution}, favourite`);
+    // Heart after the badge.
+    expect([...tile.querySelector('.bc-card')!.children].map((c) => c.classList[0])).toEqual(['bc-preview', 'bc-badge', 'bc-icon']);
+    favorites.delete(ids[1]);
+    layer.render(modelOf(items, favorites), range(0, 3));
+    expect(tile.querySelector('.bc-fav')).toBeNull();
+    expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${items[1].resolution}`);
+  });
+
+  it('puts kept tiles back in index order when the same items come in another order', () => {
+    layer.render(modelOf(items), range(0, 4));
+    const kept = tileOf(ids[2]);
+    const reversed = items.slice(0, 4).reverse();
+    layer.render(modelOf(reversed), range(0, 4));
+    expect(tileOf(ids[2])).toBe(kept);
+    expect(shownIds()).toEqual(ids.slice(0, 4).reverse());
+    expect([...root.querySelectorAll<HTMLElement>('.bc-tile')].map((t) => t.dataset.index)).toEqual(['0', '1', '2', '3']);
+  });
+
+  it('replaces the tiles of a new list, and gives a repeated id a tile of its own', () => {
+    layer.render(modelOf(items), range(0, 5));
+    const old = tileOf(ids[0]);
+    const fresh = [standInItem(ids[0]), standInItem(ids[0]), ...items.slice(1, 3)];
+    layer.render(modelOf(fresh), range(0, 4));
+    expect(tileOf(ids[0])).not.toBe(old);
+    expect(shownIds()).toEqual([ids[0], ids[0], ids[1], ids[2]]);
+  });
+
+  it('shows a loaded preview, and a broken mark for one that fails', async () => {
+    const broken = standInItem('0tzzzz', { thumbs: { original: 'https://th.wallhaven.cc/orig/no/such.jpg', large: 'https://th.wallhaven.cc/lg/no/such.jpg' } }, ids[0]);
+    const list = [items[0], broken];
+    layer.render(modelOf(list), [0, 1]);
+    await expect.poll(() => settled).toBe(2);
+    // Off screen: shown at once, no fade.
+    expect(tileOf(ids[0]).querySelector('img')!.getAttribute('data-shown')).toBe('now');
+    const card = tileOf('0tzzzz').querySelector('.bc-card')!;
+    expect(card.querySelector('img')).toBeNull();
+    expect(card.querySelector('.bc-broken [data-icon="broken_image"]')).not.toBeNull();
+  });
+
+  it('removes its tiles when disposed', () => {
+    layer.render(modelOf(items), range(0, 6));
+    layer.dispose();
+    expect(root.children).toHaveLength(0);
+  });
+});
