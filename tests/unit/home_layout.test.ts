@@ -3,11 +3,13 @@ import fc from 'fast-check';
 import { DeviceMode } from '../../src/models.ts';
 import {
   badgeFor,
+  cacheViewports,
   cacheWidthFor,
   columnCount,
   footerRow,
   headerExtent,
   masonry,
+  scrollWindow,
   tileAspect,
   tileExtentFor,
   tilesWithin,
@@ -143,6 +145,29 @@ describe('masonry placement', () => {
         },
       ),
     );
+  });
+});
+
+describe('scroll window', () => {
+  it('mounts between 2 and 2.5 viewports beyond each visible edge, and changes only in half-viewport steps', () => {
+    fc.assert(
+      fc.property(fc.double({ min: -2000, max: 400_000, noNaN: true }), fc.integer({ min: 200, max: 2000 }), (top, vh) => {
+        const w = scrollWindow(top, vh, true);
+        expect(w.top).toBeGreaterThanOrEqual(top - cacheViewports * vh - 1e-6);
+        expect(w.top).toBeLessThanOrEqual(top - 2 * vh + 1e-6);
+        expect(w.bottom).toBeLessThanOrEqual(top + vh + cacheViewports * vh + 1e-6);
+        expect(w.bottom).toBeGreaterThanOrEqual(top + vh + 2 * vh - 1e-6);
+        // Anywhere within one half-viewport step, the same window.
+        const step = vh / 2;
+        const k = Math.floor(top / step);
+        expect(scrollWindow((k + 0.25) * step, vh, true)).toEqual(scrollWindow((k + 0.75) * step, vh, true));
+      }),
+    );
+  });
+
+  it('the first, narrow window covers just the visible part', () => {
+    expect(scrollWindow(0, 900, false)).toEqual({ top: 0, bottom: 900 });
+    expect(scrollWindow(100, 900, false)).toEqual({ top: 0, bottom: 1350 });
   });
 });
 
