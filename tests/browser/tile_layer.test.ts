@@ -131,6 +131,23 @@ describe('tile layer', () => {
     expect(card.querySelector('.bc-broken [data-icon="broken_image"]')).not.toBeNull();
   });
 
+  it('builds the strip ahead off the page; the step then puts in tiles whose previews are already in', async () => {
+    const model = modelOf(items);
+    layer.render(model, range(0, 6));
+    await expect.poll(() => settled).toBe(6);
+    layer.prepare(model, range(3, 12));
+    // Nothing of the strip is on the page yet, but its previews load.
+    expect(shownIds()).toEqual(ids.slice(0, 6));
+    await expect.poll(() => settled, { timeout: 5000 }).toBe(12);
+    layer.render(model, range(0, 12));
+    expect(shownIds()).toEqual(ids.slice(0, 12));
+    for (const id of ids.slice(6, 12)) {
+      const img = tileOf(id).querySelector('img')!;
+      expect(img.complete && img.naturalWidth > 0).toBe(true);
+      expect(img.getAttribute('data-shown')).toBe('now');
+    }
+  });
+
   it('removes its tiles when disposed', () => {
     layer.render(modelOf(items), range(0, 6));
     layer.dispose();

@@ -10,6 +10,7 @@ import {
   headerExtent,
   masonry,
   scrollWindow,
+  stripAhead,
   tileAspect,
   tileExtentFor,
   tilesWithin,
@@ -163,6 +164,14 @@ describe('scroll window', () => {
         expect(scrollWindow((k + 0.25) * step, vh, true)).toEqual(scrollWindow((k + 0.75) * step, vh, true));
       }),
     );
+  });
+
+  it.each([
+    ['first window', { top: 0, bottom: 2700 }, undefined, { top: 2700, bottom: 3150 }],
+    ['moved down', { top: 450, bottom: 3150 }, { top: 0 }, { top: 3150, bottom: 3600 }],
+    ['moved up', { top: 450, bottom: 3150 }, { top: 900 }, { top: 0, bottom: 450 }],
+  ])('the strip ahead of the window: %s', (_, span, previous, strip) => {
+    expect(stripAhead(span, previous, 900)).toEqual(strip);
   });
 
   it('the first, narrow window covers just the visible part', () => {

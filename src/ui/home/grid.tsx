@@ -6,7 +6,7 @@ import { AppState, type WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { pressScale } from '../theme.tsx';
-import { cacheWidthFor, columnCount, gridGap, gridPadding, masonry, type Masonry, scrollWindow, tileAspect, tileExtentFor, tilesWithin } from './layout.ts';
+import { cacheWidthFor, columnCount, gridGap, gridPadding, masonry, type Masonry, scrollWindow, stripAhead, tileAspect, tileExtentFor, tilesWithin } from './layout.ts';
 import { TileLayer, type TileModel } from './tile_layer.ts';
 import { useViewport } from './viewport.ts';
 import type { PageMetrics } from './page_metrics.ts';
@@ -37,8 +37,12 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const model = useRef<TileModel | null>(null);
   // The tiles follow the window straight from the scroll frame; React renders
   // the grid only when its list, its layout or the favourites change.
-  const show = useCallback((span: Span) => {
-    if (layer.current && model.current) layer.current.render(model.current, tilesWithin(model.current.layout, span.top, span.bottom));
+  const show = useCallback((span: WindowSpan) => {
+    const l = layer.current;
+    const m = model.current;
+    if (!l || !m) return;
+    l.render(m, tilesWithin(m.layout, span.top, span.bottom));
+    if (span.ahead) l.prepare(m, tilesWithin(m.layout, span.ahead.top, span.ahead.bottom));
   }, []);
   useLayoutEffect(() => {
     const el = tiles.current;
@@ -203,15 +207,20 @@ interface Span {
   bottom: number;
 }
 
+/** The window, and once it is wide the strip its next step takes in. */
+interface WindowSpan extends Span {
+  ahead?: Span;
+}
+
 /**
  * The span of the grid (its own coordinates) within 2.5 viewports of the visible
  * part, handed to `onSpan` whenever it moves. Until a first preview has shown
  * only the visible part is mounted, so the first previews do not queue behind
  * ones off screen.
  */
-function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetrics, viewport: number, contentHeight: number, onSpan: (span: Span) => void): RefObject<Span> {
+function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetrics, viewport: number, contentHeight: number, onSpan: (span: WindowSpan) => void): RefObject<WindowSpan> {
   const [wide, setWide] = useState(false);
-  const current = useRef<Span>({ top: 0, bottom: viewport });
+  const current = useRef<WindowSpan>({ top: 0, bottom: viewport });
   const hasContent = contentHeight > 0;
   useEffect(() => {
     if (wide || !hasContent) return;
@@ -246,9 +255,12 @@ function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetric
       // The grid's place in the page is known, so this reads no layout.
       metrics.scrollY = window.scrollY;
       metrics.viewHeight = viewport;
-      const next = scrollWindow(metrics.scrollY - metrics.gridTop, viewport, wide);
+      const next: WindowSpan = scrollWindow(metrics.scrollY - metrics.gridTop, viewport, wide);
+      const prev = current.current;
       // Most frames stay within the same step: nothing to do.
-      if (next.top === current.current.top && next.bottom === current.current.bottom) return;
+      if (next.top === prev.top && next.bottom === prev.bottom && (prev.ahead !== undefined) === wide) return;
+      // Not before the first previews are in: the strip's would compete with them.
+      if (wide) next.ahead = stripAhead(next, prev.ahead ? prev : undefined, viewport);
       current.current = next;
       onSpan(next);
     };

@@ -102,6 +102,15 @@ export function scrollWindow(top: number, viewport: number, wide: boolean): { to
   };
 }
 
+/**
+ * The strip the window takes in at its next step: half a viewport past its
+ * bottom edge when it last moved down (or has not moved), past its top edge when it moved up.
+ */
+export function stripAhead(span: { top: number; bottom: number }, previous: { top: number } | undefined, viewport: number): { top: number; bottom: number } {
+  const step = Math.max(1, viewport / 2);
+  return previous !== undefined && span.top < previous.top ? { top: span.top - step, bottom: span.top } : { top: span.bottom, bottom: span.bottom + step };
+}
+
 /** Indices of tiles that overlap [top, bottom) (grid coordinates), in index order. */
 export function tilesWithin(layout: Masonry, top: number, bottom: number): number[] {
   const out: number[] = [];

@@ -1,7 +1,10 @@
 // The grid's tiles as plain elements: a scroll step adds the tiles coming into
 // the window and removes those leaving it, without a render of the grid. Each
 // tile is keyed by its item, so one that stays keeps its element (and its
-// loaded image) however often the window moves.
+// loaded image) however often the window moves. The strip the window will take
+// in next is built ahead in idle time, off the page, so its previews are in by
+// the time the step puts its tiles in: the step's frame neither builds them
+// nor asks for their previews, and no frame after it repaints for their arrival.
 import type { Wallpaper } from '../../models.ts';
 import { BrokenImageIcon, HeartIcon, iconElement } from '../icons.tsx';
 import { Palette, cssColor } from '../theme.tsx';
@@ -62,18 +65,53 @@ function _place(slot: HTMLElement, b: TileBox): void {
   s.height = `${b.h}px`;
 }
 
+interface IdleDeadlineLike {
+  timeRemaining(): number;
+}
+
+/** Idle callbacks where the browser has them; elsewhere a short task with a few milliseconds to spend. */
+function _requestIdle(cb: (d: IdleDeadlineLike) => void): number {
+  if (typeof requestIdleCallback === 'function') return requestIdleCallback(cb, { timeout: _idleTimeoutMs });
+  const end = performance.now() + 4;
+  return window.setTimeout(() => cb({ timeRemaining: () => Math.max(0, end - performance.now()) }), 1);
+}
+
+function _cancelIdle(id: number): void {
+  if (typeof cancelIdleCallback === 'function') cancelIdleCallback(id);
+  else clearTimeout(id);
+}
+
+/** Tiles built ahead wait this long at most for idle time; then they are simply built by the step. */
+const _idleTimeoutMs = 1000;
+/** Idle time kept free: building a tile and asking for its preview takes about this long on a slow phone. */
+const _reserveMs = 3;
+/** Tiles built ahead are kept for the next steps only. */
+const _maxPrepared = 48;
+
 export class TileLayer {
   private _mounted = new Map<string, Mounted>();
-  private readonly _byImage = new WeakMap<EventTarget, Mounted>();
+  /** Tiles built ahead, off the page, by key. */
+  private readonly _prepared = new Map<string, Mounted>();
+  /** Keys and indices still to be built ahead, nearest first. */
+  private _toPrepare: [string, number][] = [];
+  private _model: TileModel | undefined;
+  private _idle = 0;
   private readonly _bySlot = new WeakMap<Element, Mounted>();
 
   constructor(
     private readonly _root: HTMLElement,
     private readonly _host: TileHost,
-  ) {
-    // Load and error do not bubble, so one capturing listener sees every preview's.
-    _root.addEventListener('load', this._onLoad, true);
-    _root.addEventListener('error', this._onError, true);
+  ) {}
+
+  /**
+   * Builds ahead, in idle time and off the page, the tiles of `indices` that are
+   * not shown yet: the strip the window takes in next. Replaces an earlier wish.
+   */
+  prepare(model: TileModel, indices: readonly number[]): void {
+    this._model = model;
+    const keys = _keys(model, indices);
+    this._toPrepare = [...keys].filter(([key]) => !this._mounted.has(key) && !this._usable(this._prepared.get(key), model, keys.get(key)!));
+    if (this._toPrepare.length > 0 && !this._idle) this._idle = _requestIdle(this._work);
   }
 
   /**
@@ -81,22 +119,20 @@ export class TileLayer {
    * index order in the document so keyboard focus follows the list.
    */
   render(model: TileModel, shown: readonly number[]): void {
-    const want = new Map<string, number>();
-    for (const i of shown) {
-      const wp = model.items[i];
-      // A repeated id keeps its own tile rather than taking the first one's.
-      want.set(want.has(wp.id) ? `${wp.id}#${i}` : wp.id, i);
-    }
+    this._model = model;
+    const want = _keys(model, shown);
     let moved = false;
     for (const [key, m] of this._mounted) {
       const i = want.get(key);
-      if (i !== undefined && model.items[i] === m.wp && m.cacheWidth === model.cacheWidth) {
+      if (i !== undefined && this._usable(m, model, i)) {
         moved ||= m.index !== i;
         this._update(m, i, model.layout.tiles[i], model.isFavorite(m.wp));
         want.delete(key);
       } else this._remove(key, m);
     }
     for (const [key, i] of want) this._mount(model, key, i);
+    // Built ahead but passed by (the scroll turned, or the list changed): not kept for long.
+    if (this._prepared.size > _maxPrepared) for (const key of [...this._prepared.keys()].slice(0, this._prepared.size - _maxPrepared)) this._prepared.delete(key);
     // Kept tiles with new places in the list (another list of the same items):
     // put the document back in index order.
     if (moved) {
@@ -107,13 +143,33 @@ export class TileLayer {
     }
   }
 
-  /** Removes every tile and stops listening. */
+  /** Removes every tile and builds nothing more. */
   dispose(): void {
+    if (this._idle) _cancelIdle(this._idle);
+    this._idle = 0;
     for (const m of this._mounted.values()) m.slot.remove();
     this._mounted.clear();
-    this._root.removeEventListener('load', this._onLoad, true);
-    this._root.removeEventListener('error', this._onError, true);
+    this._prepared.clear();
+    this._toPrepare = [];
   }
+
+  /** Whether tile `m` can show item `i` of `model` as it is. */
+  private _usable(m: Mounted | undefined, model: TileModel, i: number | undefined): m is Mounted {
+    return m !== undefined && i !== undefined && model.items[i] === m.wp && m.cacheWidth === model.cacheWidth;
+  }
+
+  private readonly _work = (deadline: IdleDeadlineLike): void => {
+    this._idle = 0;
+    const model = this._model;
+    if (!model) return;
+    while (this._toPrepare.length > 0 && deadline.timeRemaining() > _reserveMs) {
+      const [key, i] = this._toPrepare.shift()!;
+      if (this._mounted.has(key) || i >= model.items.length) continue;
+      const wp = model.items[i];
+      this._prepared.set(key, this._build(wp, i, model.layout.tiles[i], model.cacheWidth, model.isFavorite(wp)));
+    }
+    if (this._toPrepare.length > 0) this._idle = _requestIdle(this._work);
+  };
 
   private _remove(key: string, m: Mounted): void {
     m.slot.remove();
@@ -122,7 +178,13 @@ export class TileLayer {
 
   /** Builds the tile of item `i` and puts it before the first tile of a higher index. */
   private _mount(model: TileModel, key: string, i: number): void {
-    const m = this._build(model.items[i], i, model.layout.tiles[i], model.cacheWidth, model.isFavorite(model.items[i]));
+    const ready = this._prepared.get(key);
+    this._prepared.delete(key);
+    let m: Mounted;
+    if (this._usable(ready, model, i)) {
+      m = ready;
+      this._update(m, i, model.layout.tiles[i], model.isFavorite(m.wp));
+    } else m = this._build(model.items[i], i, model.layout.tiles[i], model.cacheWidth, model.isFavorite(model.items[i]));
     let before: Element | null = null;
     const last = this._root.lastElementChild;
     // Scrolling down, the new tile goes last: no need to look further.
@@ -193,7 +255,9 @@ export class TileLayer {
       // The shared name "wall-<id>" is set by the viewer only for its transitions.
       // The first row is what the user waits for.
       if (box.y === 0) img.fetchPriority = 'high';
-      this._byImage.set(img, m);
+      // On the image itself, not delegated: a tile built ahead loads off the page.
+      img.addEventListener('load', () => this._loaded(m, img));
+      img.addEventListener('error', () => this._failed(img));
       img.src = src;
       // A preview already in memory shows with its tile: there is nothing to fade in from.
       if (img.complete && img.naturalWidth > 0) img.setAttribute('data-shown', 'now');
@@ -220,22 +284,25 @@ export class TileLayer {
     return b;
   }
 
-  private readonly _onLoad = (e: Event): void => {
-    const img = e.target;
-    const m = img instanceof HTMLImageElement ? this._byImage.get(img) : undefined;
-    if (!m || !(img instanceof HTMLImageElement)) return;
-    // Shown by an attribute the stylesheet fades on. Off screen nobody sees the
-    // fade, and each one costs every frame while it runs.
-    if (!img.hasAttribute('data-shown')) img.setAttribute('data-shown', this._host.onScreen(m.box.y, m.box.y + m.box.h) ? 'fade' : 'now');
+  private _loaded(m: Mounted, img: HTMLImageElement): void {
+    // Shown by an attribute the stylesheet fades on. Off screen (or off the page,
+    // built ahead) nobody sees the fade, and each one costs every frame while it runs.
+    if (!img.hasAttribute('data-shown')) img.setAttribute('data-shown', img.isConnected && this._host.onScreen(m.box.y, m.box.y + m.box.h) ? 'fade' : 'now');
     this._host.previewSettled();
-  };
+  }
 
-  private readonly _onError = (e: Event): void => {
-    const img = e.target;
-    const m = img instanceof HTMLImageElement ? this._byImage.get(img) : undefined;
-    if (!m || !(img instanceof HTMLImageElement)) return;
-    this._byImage.delete(img);
+  private _failed(img: HTMLImageElement): void {
     img.replaceWith(this._broken());
     this._host.previewSettled();
-  };
+  }
+}
+
+/** Keys of the tiles of `indices`: the item's id, made unique where an id repeats. */
+function _keys(model: TileModel, indices: readonly number[]): Map<string, number> {
+  const keys = new Map<string, number>();
+  for (const i of indices) {
+    const id = model.items[i].id;
+    keys.set(keys.has(id) ? `${id}#${i}` : id, i);
+  }
+  return keys;
 }
