@@ -1,9 +1,10 @@
 // The first screen as plain markup, put up by the early start-up steps the
-// moment its previews are in, so they are on screen before React and the
-// screens have even been evaluated. Same classes and geometry as the home
-// screen's first frame; React's first commit replaces it in one frame, and its
-// tiles find the same previews in memory. Inert and hidden from assistive tech:
-// it lasts until that commit.
+// moment the first page is in, so it is on screen before React and the screens
+// have even been evaluated. It goes in hidden, so its style and layout are done
+// while the first preview is on its way, and shows once that preview is in.
+// Same classes and geometry as the home screen's first frame; React's first
+// commit replaces it in one frame, and its tiles find the same previews in
+// memory. Inert and hidden from assistive tech: it lasts until that commit.
 import type { DeviceMode, Wallpaper } from '../models.ts';
 import { gridPadding, headerExtent, wideBreakpoint } from './home/layout.ts';
 import { firstScreenLayout } from './first_previews.ts';
@@ -17,11 +18,25 @@ function _el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, s
   return e;
 }
 
+/** The first screen's markup, hidden, with its previews on their way; `show` makes it visible. */
+export interface FirstScreenMarkup {
+  home: HTMLElement;
+  /** The first tile's preview, top row first; none when no tile has one to load. */
+  first: HTMLImageElement | undefined;
+  /** Shows the screen: previews in by then show with it, later ones fade in as they arrive. */
+  show(): void;
+  /** Asks for the previews below the top row, held back so their answers do not delay the first frame. */
+  loadRest(): void;
+}
+
 /** Builds the first screen's markup for `items` (the header panel, then the tiles on screen). */
-export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode, width: number, height: number): HTMLElement {
+export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode, width: number, height: number): FirstScreenMarkup {
   const wide = width >= wideBreakpoint;
   const { layout, shown } = firstScreenLayout(items, mode, width, height);
-  const home = _el('div', 'bc-home', '');
+  // Laid out, but not drawn until shown.
+  const home = _el('div', 'bc-home', 'visibility: hidden');
+  const now: HTMLImageElement[] = [];
+  const later: [HTMLImageElement, string][] = [];
   home.setAttribute('aria-hidden', 'true');
   home.dataset.firstScreen = '';
   const header = _el('header', 'bc-header', `height: calc(env(safe-area-inset-top, 0px) + ${headerExtent(0, wide, true)}px)`);
@@ -51,14 +66,22 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
     img.draggable = false;
     img.width = Math.round(t.w);
     img.height = Math.round(t.h);
-    // As on the real tiles: one in memory shows at once, one that arrives later fades in.
-    img.addEventListener('load', () => img.hasAttribute('data-shown') || img.setAttribute('data-shown', 'fade'), { once: true });
+    // Ahead of anything else the page asks for meanwhile.
+    img.fetchPriority = 'high';
+    // As on the real tiles: one in memory when the screen shows shows with it, one that arrives later fades in.
+    img.addEventListener('load', () => home.style.visibility || img.hasAttribute('data-shown') || img.setAttribute('data-shown', 'fade'), {
+      once: true,
+    });
+    let src: string;
     try {
-      img.src = platform().http.mapUrl(wp.previewUrl);
+      src = platform().http.mapUrl(wp.previewUrl);
     } catch {
       continue; // the real tile shows it as broken
     }
-    if (img.complete && img.naturalWidth > 0) img.setAttribute('data-shown', 'now');
+    if (t.y === 0) {
+      img.src = src;
+      now.push(img);
+    } else later.push([img, src]);
     const badge = _el('span', look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge', '');
     badge.textContent = look.badge.label;
     card.append(img, badge);
@@ -69,13 +92,49 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
   grid.append(tiles);
   main.append(grid);
   home.append(header, main);
-  return home;
+  const inMemory = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0;
+  const show = () => {
+    for (const img of now) if (inMemory(img)) img.setAttribute('data-shown', 'now');
+    home.style.visibility = '';
+  };
+  const loadRest = () => {
+    // Once React has taken over, its own tiles ask for them.
+    if (!home.isConnected) return;
+    for (const [img, src] of later.splice(0)) {
+      img.src = src;
+      if (inMemory(img) && !home.style.visibility) img.setAttribute('data-shown', 'now');
+    }
+  };
+  return { home, first: now[0], show, loadRest };
 }
 
-/** Puts the first screen into an empty `root`; React's first commit clears it. */
-export function showFirstScreen(root: HTMLElement, items: readonly Wallpaper[], mode: DeviceMode): boolean {
-  if (root.firstChild || items.length === 0) return false;
+/** Settles once `img` has loaded or failed. */
+function _settled(img: HTMLImageElement | undefined): Promise<void> {
+  if (!img || img.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
+/** Settles once the frame after this one has been painted. */
+function _painted(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Puts the first screen into an empty `root`, hidden; it shows once its first
+ * preview is in (or has failed: the tile shows its tint). Settles once it is
+ * painted; gives nothing when there is no screen to put up. React's first
+ * commit clears it.
+ */
+export function showFirstScreen(root: HTMLElement, items: readonly Wallpaper[], mode: DeviceMode): Promise<void> | undefined {
+  if (root.firstChild || items.length === 0) return undefined;
   const width = document.documentElement.clientWidth || window.innerWidth;
-  root.append(firstScreenMarkup(items, mode, width, window.innerHeight));
-  return true;
+  const markup = firstScreenMarkup(items, mode, width, window.innerHeight);
+  root.append(markup.home);
+  return _settled(markup.first)
+    .then(markup.show)
+    .then(_painted)
+    .then(markup.loadRest);
 }
