@@ -41,14 +41,15 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
   home.dataset.firstScreen = '';
   const header = _el('header', 'bc-header', `height: calc(env(safe-area-inset-top, 0px) + ${headerExtent(0, wide, true)}px)`);
   header.dataset.wide = String(wide);
-  // The normal look's panel: the black look never gets here.
-  header.append(
-    _el(
-      'div',
-      'bc-glass',
-      'height: 100%; overflow: hidden; backdrop-filter: blur(24px); background: color-mix(in srgb, var(--bc-background) 72%, transparent); box-shadow: inset 0 0 0 1px var(--bc-hairline)',
-    ),
+  // The normal look's panel: the black look never gets here. Its blur comes a frame
+  // after the screen shows: at the top of the page there is nothing under the bar
+  // to blur, so the first frame looks the same without that cost.
+  const glass = _el(
+    'div',
+    'bc-glass',
+    'height: 100%; overflow: hidden; background: color-mix(in srgb, var(--bc-background) 72%, transparent); box-shadow: inset 0 0 0 1px var(--bc-hairline)',
   );
+  header.append(glass);
   const main = _el('main', 'bc-main', '');
   const grid = _el('div', 'bc-grid', `height: ${layout.height}px; margin: ${gridPadding}px ${gridPadding}px 0`);
   const tiles = _el('div', 'bc-tiles', '');
@@ -100,6 +101,7 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
   const loadRest = () => {
     // Once React has taken over, its own tiles ask for them.
     if (!home.isConnected) return;
+    glass.style.backdropFilter = 'blur(24px)';
     for (const [img, src] of later.splice(0)) {
       img.src = src;
       if (inMemory(img) && !home.style.visibility) img.setAttribute('data-shown', 'now');
