@@ -11,6 +11,11 @@ import { firstScreenLayout } from './first_previews.ts';
 import { tileLook } from './home/tile_look.ts';
 import { platform } from '../platform/index.ts';
 
+/** `text` as it may stand inside a double-quoted attribute or as element text. */
+function _attr(text: string): string {
+  return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 function _el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, style: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   e.className = className;
@@ -53,43 +58,43 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
   const main = _el('main', 'bc-main', '');
   const grid = _el('div', 'bc-grid', `height: ${layout.height}px; margin: ${gridPadding}px ${gridPadding}px 0`);
   const tiles = _el('div', 'bc-tiles', '');
+  // The tiles as one piece of markup: parsed in one go, that is a fraction of the
+  // cost of making their elements one call at a time.
+  let html = '';
+  const srcs: [string, boolean][] = [];
   for (const i of shown) {
     const wp = items[i];
     const t = layout.tiles[i];
-    const look = tileLook(wp);
-    const slot = _el('div', 'bc-slot', `left: ${t.x}px; top: ${t.y}px; width: ${t.w}px; height: ${t.h}px`);
-    // Not a tile one can press (no "bc-tile"): the same box, drawn as that class draws it.
-    const tile = _el('div', '', 'width: 100%; height: 100%; border-radius: 14px');
-    const card = _el('div', 'bc-card', `background: ${look.tint}`);
-    const img = _el('img', 'bc-preview', '');
-    img.alt = '';
-    img.decoding = 'async';
-    img.draggable = false;
-    img.width = Math.round(t.w);
-    img.height = Math.round(t.h);
-    // Ahead of anything else the page asks for meanwhile.
-    img.fetchPriority = 'high';
-    // As on the real tiles: one in memory when the screen shows shows with it, one that arrives later fades in.
-    img.addEventListener('load', () => home.style.visibility || img.hasAttribute('data-shown') || img.setAttribute('data-shown', 'fade'), {
-      once: true,
-    });
     let src: string;
     try {
       src = platform().http.mapUrl(wp.previewUrl);
     } catch {
       continue; // the real tile shows it as broken
     }
-    if (t.y === 0) {
-      img.src = src;
-      now.push(img);
-    } else later.push([img, src]);
-    const badge = _el('span', look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge', '');
-    badge.textContent = look.badge.label;
-    card.append(img, badge);
-    tile.append(card);
-    slot.append(tile);
-    tiles.append(slot);
+    const look = tileLook(wp);
+    // Only the top row's previews are asked for at once.
+    const top = t.y === 0;
+    srcs.push([src, top]);
+    // Not a tile one can press (no "bc-tile"): the same box, drawn as that class draws it.
+    html +=
+      `<div class="bc-slot" style="left: ${t.x}px; top: ${t.y}px; width: ${t.w}px; height: ${t.h}px">` +
+      '<div style="width: 100%; height: 100%; border-radius: 14px">' +
+      `<div class="bc-card" style="background: ${_attr(look.tint)}">` +
+      // Ahead of anything else the page asks for meanwhile.
+      `<img class="bc-preview" alt="" decoding="async" draggable="false" fetchpriority="high" width="${Math.round(t.w)}" height="${Math.round(t.h)}"${top ? ` src="${_attr(src)}"` : ''}>` +
+      `<span class="${look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge'}">${_attr(look.badge.label)}</span>` +
+      '</div></div></div>';
   }
+  tiles.innerHTML = html;
+  tiles.querySelectorAll('img').forEach((img, k) => {
+    // As on the real tiles: one in memory when the screen shows shows with it, one that arrives later fades in.
+    img.addEventListener('load', () => home.style.visibility || img.hasAttribute('data-shown') || img.setAttribute('data-shown', 'fade'), {
+      once: true,
+    });
+    const [src, top] = srcs[k];
+    if (top) now.push(img);
+    else later.push([img, src]);
+  });
   grid.append(tiles);
   main.append(grid);
   home.append(header, main);
