@@ -92,7 +92,12 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
       once: true,
     });
     const [src, top] = srcs[k];
-    if (top) now.push(img);
+    if (top) {
+      now.push(img);
+      // Decoded while the screen is still hidden, so the frame that shows it need not
+      // wait for that; the wait for the screen is for the load, not for this.
+      img.decode().catch(() => {});
+    }
     else later.push([img, src]);
   });
   grid.append(tiles);
