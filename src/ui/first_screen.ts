@@ -97,8 +97,7 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
       // Decoded while the screen is still hidden, so the frame that shows it need not
       // wait for that; the wait for the screen is for the load, not for this.
       img.decode().catch(() => {});
-    }
-    else later.push([img, src]);
+    } else later.push([img, src]);
   });
   grid.append(tiles);
   main.append(grid);
@@ -114,7 +113,7 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
     glass.style.backdropFilter = 'blur(24px)';
     for (const [img, src] of later.splice(0)) {
       img.src = src;
-      if (inMemory(img) && !home.style.visibility) img.setAttribute('data-shown', 'now');
+      if (inMemory(img)) img.setAttribute('data-shown', 'now');
     }
   };
   return { home, first: now[0], show, loadRest };
