@@ -22,7 +22,19 @@ function earlyStart(): Plugin {
       // Only the app's own build; others that share this file (the bench's React-only page) keep theirs.
       active = resolve(user.root ?? process.cwd()) === _here;
       if (!active) return;
-      return { build: { rollupOptions: { input: { index: join(_here, 'index.html'), boot: _boot } } } };
+      return {
+        build: {
+          rollupOptions: {
+            input: { index: join(_here, 'index.html'), boot: _boot },
+            output: {
+              // Nearly all of that chunk runs before the first screen is up: the engine then
+              // compiles it whole while it streams in, off the main thread, instead of one
+              // function at a time on first call.
+              postBanner: (chunk) => (chunk.facadeModuleId === _boot ? '//# allFunctionsCalledOnLoad' : ''),
+            },
+          },
+        },
+      };
     },
     configResolved(c) {
       base = c.base;

@@ -91,6 +91,22 @@ test.describe('first screen', () => {
     expect(changed, 'pixels of the grid that changed when the app took over').toBeLessThan(clip.width * clip.height * 1e-4);
   });
 
+  test('draws its bar alike with and without the blur it gains after its first frame', async ({ page }) => {
+    // The blur comes a frame late because at the top of the page there is nothing under the bar to blur.
+    const release = await holdAppScript(page);
+    await page.goto('/');
+    await previewsSettled(page, '[data-first-screen]');
+    const glass = page.locator('[data-first-screen] .bc-glass');
+    await expect.poll(() => glass.evaluate((g) => getComputedStyle(g).backdropFilter)).toBe('blur(24px)');
+    const bar = (await page.locator('[data-first-screen] header').boundingBox())!;
+    const clip = { x: 0, y: 0, width: page.viewportSize()!.width, height: Math.ceil(bar.y + bar.height) + 8 };
+    const blurred = await page.screenshot({ clip });
+    await glass.evaluate((g) => (g.style.backdropFilter = 'none'));
+    const plain = await page.screenshot({ clip });
+    expect(await differingPixels(page, blurred, plain), 'pixels of the bar that the blur changes').toBe(0);
+    release();
+  });
+
   test('is not put up in the black look: the app draws that one itself', async ({ page }) => {
     const release = await holdAppScript(page);
     await page.addInitScript(() => localStorage.setItem('amoled', 'true'));

@@ -18,11 +18,6 @@ export function startFirstPage(): Promise<void> {
 /** The steps already done, as start-up takes them; a failure reaches start-up unchanged. */
 export type EarlySteps = Pick<StartupSteps, 'loadPlatform' | 'initState' | 'startFirstPage' | 'firstScreen'>;
 
-/** Settles once the frame after this one has been painted. */
-function _painted(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
 export function startEarly(): EarlySteps | undefined {
   if (isNativeShell()) return undefined;
   let platform: Promise<Platform>;
@@ -36,9 +31,12 @@ export function startEarly(): EarlySteps | undefined {
     const feed = AppState.instance.feed(builtInTopics[0]);
     const root = document.getElementById('root');
     firstScreen = firstPage
-      .then(() => prefetchFirstScreen(feed.items, feed.mode))
-      // Not in the black look: the page is drawn in the normal look until React installs it.
-      .then(() => (root && !AppState.instance.amoled.value && showFirstScreen(root, feed.items, feed.mode) ? _painted() : undefined))
+      .then(() => {
+        // Not in the black look: the page is drawn in the normal look until React installs it.
+        const shown = root && !AppState.instance.amoled.value ? showFirstScreen(root, feed.items, feed.mode) : undefined;
+        // Without a plain screen the previews are still asked for now, for React's tiles to find.
+        return shown ?? prefetchFirstScreen(feed.items, feed.mode);
+      })
       .catch(() => {});
   } catch (e) {
     // Start-up shows it as its own failure, at the step it belongs to.

@@ -1,5 +1,6 @@
-// The previews of the first screen are asked for the moment the first page is
-// in, before the screen is built, so their bytes are at hand when the tiles mount.
+// The first screen's layout, shared by its plain markup and React's grid; and,
+// where no plain markup is put up (the black look), its previews asked for the
+// moment the first page is in, so their bytes are at hand when the tiles mount.
 import type { DeviceMode, Wallpaper } from '../models.ts';
 import { type Masonry, columnCount, gridPadding, headerExtent, masonry, tileAspect, tileExtentFor, tilesWithin, wideBreakpoint } from './home/layout.ts';
 import { prefetchPreview } from './preview_cache.ts';
