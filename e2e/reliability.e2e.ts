@@ -138,6 +138,8 @@ test('a full disk: saving says so, browsing and favourites go on, and a save wor
   await expect(page.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Escape');
+  // The grid scrolls once the viewer has gone; while it fades out the page underneath stays put.
+  await expect(page.locator('.bc-viewer')).toHaveCount(0);
   const searches = catalogue.requests('search').length;
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   await expect.poll(() => catalogue.requests('search').length).toBeGreaterThan(searches);
