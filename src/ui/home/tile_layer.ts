@@ -96,6 +96,7 @@ export class TileLayer {
   private _toPrepare: [string, number][] = [];
   private _model: TileModel | undefined;
   private _idle = 0;
+  private _disposed = false;
   private readonly _bySlot = new WeakMap<Element, Mounted>();
 
   constructor(
@@ -145,6 +146,7 @@ export class TileLayer {
 
   /** Removes every tile and builds nothing more. */
   dispose(): void {
+    this._disposed = true;
     if (this._idle) _cancelIdle(this._idle);
     this._idle = 0;
     for (const m of this._mounted.values()) m.slot.remove();
@@ -285,6 +287,8 @@ export class TileLayer {
   }
 
   private _loaded(m: Mounted, img: HTMLImageElement): void {
+    // A preview still on its way when the grid went reports to nobody.
+    if (this._disposed) return;
     // Shown by an attribute the stylesheet fades on. Off screen (or off the page,
     // built ahead) nobody sees the fade, and each one costs every frame while it runs.
     if (!img.hasAttribute('data-shown')) img.setAttribute('data-shown', img.isConnected && this._host.onScreen(m.box.y, m.box.y + m.box.h) ? 'fade' : 'now');
@@ -292,6 +296,7 @@ export class TileLayer {
   }
 
   private _failed(img: HTMLImageElement): void {
+    if (this._disposed) return;
     img.replaceWith(this._broken());
     this._host.previewSettled();
   }
