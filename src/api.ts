@@ -50,6 +50,22 @@ export function setApiTimersForTests(timers: ApiTimers | undefined): void {
 
 /** Form encoding of UTF-8 text: unreserved characters kept, space as "+", other bytes as upper-case %XX. */
 export function formEncode(text: string): string {
+  // Most keys and values need no escape at all; the rest are nearly always well-formed
+  // text, which the engine escapes the same way but for space and !'()*.
+  if (_unreserved.test(text)) return text;
+  try {
+    return encodeURIComponent(text).replace(_uriKept, (c) => (c === '%20' ? '+' : '%' + c.charCodeAt(0).toString(16).toUpperCase()));
+  } catch {
+    // A lone surrogate: the bytes of its replacement character, as the encoder gives them.
+    return _formEncodeBytes(text);
+  }
+}
+
+const _unreserved = /^[A-Za-z0-9\-._~]*$/;
+// What encodeURIComponent leaves as is but form encoding escapes, and its escaped space.
+const _uriKept = /[!'()*]|%20/g;
+
+function _formEncodeBytes(text: string): string {
   let out = '';
   for (const byte of new TextEncoder().encode(text)) {
     const c = String.fromCharCode(byte);

@@ -69,9 +69,10 @@ type _Frame = { kind: 'array'; value: JsonValue[] } | { kind: 'object'; value: J
 /** Parses RFC 8259 JSON text strictly: no comments, no trailing commas, nothing after the value. */
 export function parseJson(text: string): JsonValue {
   // The engine's reader is far quicker cold; it serves only where it gives the same result.
-  if (engineKeepsNumberText && !_indexKey.test(text)) {
+  const reader = jsonReaderFor(text);
+  if (reader !== 'hand') {
     try {
-      return JSON.parse(text, _revive) as JsonValue;
+      return reader === 'plain' ? readJsonPlain(text) : readJsonRevived(text);
     } catch {
       // Malformed text, or nesting too deep for the engine: the reader below says where.
     }
@@ -79,16 +80,78 @@ export function parseJson(text: string): JsonValue {
   return readJson(text);
 }
 
+/**
+ * Which reader `parseJson` starts with: 'plain' (the engine's reader without a reviver)
+ * when every number's text is what `String(Number(text))` gives back and no member name
+ * is integer-like, 'revived' when only the numbers need their source text, else 'hand'.
+ */
+export function jsonReaderFor(text: string): 'plain' | 'revived' | 'hand' {
+  if (_indexKey.test(text)) return 'hand';
+  if (_numbersRoundTrip(text)) return 'plain';
+  return engineKeepsNumberText ? 'revived' : 'hand';
+}
+
 // A member name of digits only (literal or \u0030-\u0039): plain objects list such
 // names first, so text with one is read by hand to keep member order. Matches inside
 // string values too; those only cost the slower path.
 const _indexKey = /"(?:[0-9]|\\u003[0-9])+"\s*:/;
 
+// Every place a number can start (the top, after ':', '[' or ','), with the literal.
+// An integer of at most 15 digits other than -0 always reads back as written; only
+// the rest (fractions, exponents, long integers, -0) need a look one by one. Matches
+// inside strings cost only that look, or the slower reader.
+const _oddNumber = /(?:^|[:,[])\s*(?:-?[0-9]+[.eE]|-0(?![0-9])|-?[0-9]{16})/;
+const _numberToken = /(?:^|[:,[])\s*(-?[0-9][0-9.eE+-]*)/g;
+
+function _numbersRoundTrip(text: string): boolean {
+  if (!_oddNumber.test(text)) return true;
+  _numberToken.lastIndex = 0;
+  for (let m = _numberToken.exec(text); m !== null; m = _numberToken.exec(text)) {
+    if (String(Number(m[1])) !== m[1]) return false;
+  }
+  return true;
+}
+
+/** A number whose text is known to be a JSON number already. */
+function _trustedNumber(text: string): JsonNumber {
+  const n = Object.create(JsonNumber.prototype) as { text: string };
+  n.text = text;
+  return n as JsonNumber;
+}
+
+/**
+ * The engine's reader without a reviver, its plain values then made into ordered maps and
+ * number text. Exact only where `jsonReaderFor` says 'plain'; a nesting too deep for the
+ * call stack throws a RangeError.
+ */
+export function readJsonPlain(text: string): JsonValue {
+  return _fromPlain(JSON.parse(text));
+}
+
+function _fromPlain(v: unknown): JsonValue {
+  if (typeof v === 'number') return _trustedNumber(String(v));
+  if (v === null || typeof v !== 'object') return v as JsonValue;
+  if (Array.isArray(v)) {
+    const out: JsonValue[] = [];
+    for (let k = 0; k < v.length; k++) out.push(_fromPlain(v[k]));
+    return out;
+  }
+  const o = v as Record<string, unknown>;
+  const map: JsonObject = new Map();
+  for (const k of Object.keys(o)) map.set(k, _fromPlain(o[k]));
+  return map;
+}
+
 type _ReviverContext = { source?: string };
+
+/** The engine's reader with a reviver taking each number's source text; exact unless a member name is integer-like. */
+export function readJsonRevived(text: string): JsonValue {
+  return JSON.parse(text, _revive) as JsonValue;
+}
 
 // Builds the same shapes as the hand reader: number text from the source, ordered maps.
 function _revive(this: unknown, _key: string, value: unknown, context?: _ReviverContext): JsonValue {
-  if (typeof value === 'number') return new JsonNumber(context!.source!);
+  if (typeof value === 'number') return _trustedNumber(context!.source!);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return value as JsonValue;
   const o = value as Record<string, JsonValue>;
   const map: JsonObject = new Map();

@@ -198,18 +198,29 @@ export interface ScreenEnv {
   /** The window's size in CSS pixels, which are logical pixels; absent without a window. */
   width?: number;
   height?: number;
+  /**
+   * Whether the window is at least `width` wide and `height` tall, in CSS pixels; where
+   * given, the size rules ask this instead of reading `width` and `height`.
+   */
+  atLeast?(width: number, height: number): boolean;
 }
 
 export function currentScreenEnv(): ScreenEnv {
   const nav = globalThis.navigator as (Navigator & { userAgentData?: { platform?: string } }) | undefined;
   const win = typeof window === 'undefined' ? undefined : window;
-  return {
+  const env: ScreenEnv = {
     platform: nav?.userAgentData?.platform || nav?.platform,
     userAgent: nav?.userAgent,
     maxTouchPoints: nav?.maxTouchPoints,
-    width: win?.innerWidth,
-    height: win?.innerHeight,
   };
+  if (!win) return env;
+  // Read only when asked: on a phone's start the window's size forces the page's first
+  // style and layout, while a media query answers from the viewport as it stands.
+  return Object.defineProperties(env, {
+    width: { get: () => win.innerWidth, enumerable: true },
+    height: { get: () => win.innerHeight, enumerable: true },
+    atLeast: { value: (w: number, h: number) => win.matchMedia(`(min-width: ${w}px) and (min-height: ${h}px)`).matches, enumerable: true },
+  });
 }
 
 /** Windows, macOS or Linux, but not Android (which reports Linux) nor an iPad (which reports a Mac). */
@@ -290,6 +301,10 @@ export class AppState {
     const stored = _byStoredName(DeviceMode.byName, prefs.getString('device'));
     if (stored) return stored;
     if (isDesktopOs(env)) return DeviceMode.desktop;
+    if (env.atLeast) {
+      if (!env.atLeast(600, 600)) return DeviceMode.phone;
+      return env.atLeast(1200, 0) ? DeviceMode.desktop : DeviceMode.tablet;
+    }
     const { width, height } = env;
     if (width == null || height == null || !(width > 0 && height > 0)) return DeviceMode.phone;
     if (Math.min(width, height) < 600) return DeviceMode.phone;

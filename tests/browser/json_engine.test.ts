@@ -1,7 +1,7 @@
 // The engine's JSON reader and the hand-written one must build the same values;
 // only a browser hands a reviver the number text, so the comparison runs here.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { JsonSyntaxError, engineKeepsNumberText, parseJson, readJson, stringifyJson } from '../../src/json.ts';
+import { JsonSyntaxError, engineKeepsNumberText, jsonReaderFor, parseJson, readJson, readJsonPlain, readJsonRevived, stringifyJson } from '../../src/json.ts';
 
 const item = (id: string, extra = '') =>
   `{"id":"${id}","url":"https:\\/\\/wallhaven.cc\\/w\\/${id}","views":1520,"favorites":12,"dimension_x":3840,"dimension_y":2160,"ratio":"1.78","file_size":4821503,"colors":["#000000","#abbcda"],"thumbs":{"large":"https:\\/\\/th.wallhaven.cc\\/lg\\/${id}.jpg","original":"https:\\/\\/th.wallhaven.cc\\/orig\\/${id}.jpg"}${extra}}`;
@@ -26,10 +26,31 @@ describe('parseJson through the engine', () => {
     ['a value that looks like an integer-like key', `{"data":[${item('c3', ',"note":"say \\"7\\": here"')}]}`],
     ['a scalar at the top', '"alone"'],
     ['a number at the top', '-12.50e3'],
-  ])('builds what the hand reader builds: %s', (_name, text) => {
-    const fast = parseJson(text);
-    expect(fast).toStrictEqual(readJson(text));
-    expect(stringifyJson(fast)).toBe(stringifyJson(readJson(text)));
+    ['numbers that read back as written', '[0,-5,0.1,-0.5,123456789012345,1e-7,1e+21]'],
+    ['each odd number among plain ones', '[1,1.0,2,1e5,3,-0,4,12345678901234567890,5]'],
+    ['odd-looking numbers inside strings only', '{"a":"x:1.0","b":"[-0","c":",1e5","d":2}'],
+  ])('builds what the hand reader builds, by every reader that applies: %s', (_name, text) => {
+    const want = readJson(text);
+    const reader = jsonReaderFor(text);
+    const got: Array<[string, unknown]> = [['parseJson', parseJson(text)]];
+    if (reader !== 'hand') got.push(['revived', readJsonRevived(text)]);
+    if (reader === 'plain') got.push(['plain', readJsonPlain(text)]);
+    for (const [name, value] of got) {
+      expect(value, name).toStrictEqual(want);
+      expect(stringifyJson(value as ReturnType<typeof readJson>), name).toBe(stringifyJson(want));
+    }
+  });
+
+  it.each([
+    ['an ordinary answer', `{"data":[${item('e5')}],"meta":{"current_page":1}}`, 'plain'],
+    ['a fraction that reads back', '{"a":0.25}', 'plain'],
+    ['1.0', '{"a":1.0}', 'revived'],
+    ['1e5', '[1e5]', 'revived'],
+    ['-0', '[-0]', 'revived'],
+    ['a long integer', '[12345678901234567890]', 'revived'],
+    ['an integer-like key', '{"a":{"3":1.5}}', 'hand'],
+  ])('picks the quickest exact reader for %s', (_name, text, reader) => {
+    expect(jsonReaderFor(text)).toBe(reader);
   });
 
   it('keeps the member order of an answer with integer-like keys', () => {

@@ -138,8 +138,20 @@ describe('search request', () => {
     ['UTF-8 bytes in upper-case hex', 'Pokémon', 'Pok%C3%A9mon'],
     ['a four-byte character', '🐉', '%F0%9F%90%89'],
     ['reserved characters', '!*\'();:@&=+$,/?#[]%', '%21%2A%27%28%29%3B%3A%40%26%3D%2B%24%2C%2F%3F%23%5B%5D%25'],
+    ['nothing', '', ''],
+    ['control characters and spaces together', 'a\t \n b', 'a%09+%0A+b'],
+    ['a lone surrogate as the replacement character', 'a\ud800b', 'a%EF%BF%BDb'],
+    ['a pair split by other text', '\udc09x\ud83d', '%EF%BF%BDx%EF%BF%BD'],
   ])('form encoding: %s', (_name, text, encoded) => {
     expect(formEncode(text)).toBe(encoded);
+  });
+
+  it('form-encodes every ASCII character by the rule, alone and among others', () => {
+    for (let c = 0; c < 0x80; c++) {
+      const ch = String.fromCharCode(c);
+      const want = /[A-Za-z0-9\-._~]/.test(ch) ? ch : c === 0x20 ? '+' : `%${c.toString(16).toUpperCase().padStart(2, '0')}`;
+      expect([formEncode(ch), formEncode(`é${ch}`)]).toEqual([want, `%C3%A9${want}`]);
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, JsonSyntaxError, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../src/json.ts';
+import { JsonNumber, JsonSyntaxError, isJsonObject, jsonReaderFor, parseJson, readJson, readJsonPlain, stringifyJson, type JsonValue } from '../../src/json.ts';
 
 describe('parseJson and stringifyJson', () => {
   it.each([
@@ -93,5 +93,70 @@ describe('JsonNumber', () => {
   it('writes a JS number in its shortest form and refuses non-finite ones', () => {
     expect(stringifyJson([JsonNumber.of(3), JsonNumber.of(-2.5)])).toBe('[3,-2.5]');
     expect(() => JsonNumber.of(Infinity)).toThrow(RangeError);
+  });
+});
+
+describe('the engine reader without a reviver', () => {
+  // Each literal alone, as a member, in a list after others and after whitespace:
+  // wherever a number may stand, the reader is picked by what the text reads back as.
+  const places = (lit: string) => [lit, ` ${lit}`, `{"a":${lit}}`, `{"a" :\n${lit}}`, `[0,${lit}]`, `[ ${lit} ]`, `[[${lit}]]`];
+
+  it.each([
+    ['1.0', false],
+    ['1920.0', false],
+    ['2.50', false],
+    ['1e5', false],
+    ['1E+2', false],
+    ['1e-7', true],
+    ['-0', false],
+    ['-0.0', false],
+    ['0', true],
+    ['-5', true],
+    ['0.1', true],
+    ['-0.5', true],
+    ['123456789012345', true],
+    ['-123456789012345', true],
+    ['9007199254740993', false],
+    ['1234567890123456', true],
+    ['12345678901234567890', false],
+    ['1e21', false],
+    ['1e+21', true],
+  ])('serves %s only where it reads back as written (%s)', (lit, readsBack) => {
+    expect(String(Number(lit)) === lit).toBe(readsBack);
+    for (const text of places(lit)) {
+      const plain = jsonReaderFor(text) === 'plain';
+      expect(plain, text).toBe(readsBack);
+      if (plain) expect(readJsonPlain(text), text).toStrictEqual(readJson(text));
+      expect(stringifyJson(parseJson(text)), text).toBe(stringifyJson(readJson(text)));
+    }
+  });
+
+  it.each([
+    ['a search answer', '{"data":[{"id":"a1","views":1520,"favorites":12,"dimension_x":3840,"dimension_y":2160,"ratio":"1.78","colors":["#000000"],"thumbs":{"large":"l"}}],"meta":{"current_page":1,"last_page":40,"per_page":"24","total":960,"query":null,"seed":"Xy"}}'],
+    ['a repeated key keeps its first place and last value', '{"a":1,"b":2,"a":[3]}'],
+    ['a "__proto__" member is an ordinary member', '{"__proto__":{"x":1},"b":2}'],
+    ['nested and empty containers', ' {"x":[],"y":{},"z":[[[]],{"k":[null,true,false]}]} '],
+    ['escapes and non-ASCII text', '["quote\\"","\\u00e9\\/","\\n\\t","Pokémon","🐉","\\ud800"]'],
+    ['digit-led keys that are not indices', '{"z":0,"4x3":2,"-1":3,"1.5":4}'],
+    ['numbers that read back, inside strings', '{"a":"x:1.5","b":"[-5","c":",12"}'],
+    ['a scalar at the top', '"alone"'],
+  ])('builds what the hand reader builds: %s', (_name, text) => {
+    expect(jsonReaderFor(text)).toBe('plain');
+    expect(readJsonPlain(text)).toStrictEqual(readJson(text));
+    expect(parseJson(text)).toStrictEqual(readJson(text));
+  });
+
+  it('reads text that only looks like odd numbers inside strings the same, by a slower reader', () => {
+    const text = '{"a":"x:1.0","b":"[-0","c":",1e5","d":2}';
+    expect(jsonReaderFor(text)).not.toBe('plain');
+    expect(parseJson(text)).toStrictEqual(readJson(text));
+  });
+
+  it.each([
+    ['an integer-like key', '{"b":1,"10":2}'],
+    ['an escaped integer-like key', '{"a":1,"\\u0031":2}'],
+  ])('is not used for %s, which plain objects would reorder', (_name, text) => {
+    expect(jsonReaderFor(text)).toBe('hand');
+    expect([...(parseJson(text) as Map<string, JsonValue>).keys()]).toEqual([...(readJson(text) as Map<string, JsonValue>).keys()]);
   });
 });
