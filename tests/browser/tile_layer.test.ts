@@ -148,6 +148,32 @@ describe('tile layer', () => {
     }
   });
 
+  it('makes removed tiles over into new ones with nothing of the old item left', async () => {
+    const favorites = new Set([ids[0], ids[1]]);
+    const model = modelOf(items, favorites);
+    layer.render(model, range(0, 6));
+    await expect.poll(() => settled).toBe(6);
+    const elements = new Set(root.querySelectorAll('.bc-slot'));
+    // Scroll on: the first six leave, the next six come in on their elements.
+    layer.render(model, range(6, 12));
+    expect(shownIds()).toEqual(ids.slice(6, 12));
+    expect([...root.querySelectorAll('.bc-slot')].filter((e) => elements.has(e)).length).toBeGreaterThan(0);
+    // A preview still on its way is not shown: the old item's picture never stands in for it.
+    for (const img of root.querySelectorAll('img')) if (!img.complete) expect(img.getAttribute('data-shown')).toBeNull();
+    for (const [k, id] of ids.slice(6, 12).entries()) {
+      const tile = tileOf(id);
+      const i = 6 + k;
+      expect(tile.dataset.index).toBe(String(i));
+      expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${items[i].resolution}`);
+      expect(tile.querySelector('.bc-fav')).toBeNull();
+      expect(tile.querySelector('.bc-badge')!.textContent).toBe(items[i].qualityLabel);
+      const img = tile.querySelector('img')!;
+      expect(img.getAttribute('src')).toBe(platform().http.mapUrl(items[i].previewUrl));
+      // Never the old item's preview: hidden until its own is in.
+      await expect.poll(() => img.complete && img.naturalWidth > 0 && img.getAttribute('data-shown')).toBe('now');
+    }
+  });
+
   it('removes its tiles when disposed', () => {
     layer.render(modelOf(items), range(0, 6));
     layer.dispose();

@@ -40,6 +40,10 @@ interface Mounted {
   tile: HTMLDivElement;
   card: HTMLDivElement;
   heart: SVGSVGElement | null;
+  /** The preview while it has not failed. */
+  img: HTMLImageElement | null;
+  badge: HTMLSpanElement;
+  info: HTMLDivElement | null;
 }
 
 function _el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
@@ -55,6 +59,10 @@ function _label(wp: Wallpaper, favorite: boolean): string {
 function _glow(wp: Wallpaper): string {
   const c = wp.colors[0];
   return c ? `rgba(${Math.round(c.r * 255)}, ${Math.round(c.g * 255)}, ${Math.round(c.b * 255)}, 0.4)` : cssColor(Palette.accent, 0.4);
+}
+
+function _infoText(wp: Wallpaper): string {
+  return `${wp.resolution}  ·  ${wp.sizeLabel}`;
 }
 
 function _place(slot: HTMLElement, b: TileBox): void {
@@ -85,6 +93,8 @@ function _cancelIdle(id: number): void {
 const _idleTimeoutMs = 1000;
 /** Idle time kept free: building a tile and asking for its preview takes about this long on a slow phone. */
 const _reserveMs = 3;
+/** Removed tiles kept for their elements to be used again: about two steps' worth. */
+const _maxPool = 40;
 /** Tiles built ahead are kept for the next steps only. */
 const _maxPrepared = 48;
 
@@ -97,6 +107,8 @@ export class TileLayer {
   private _model: TileModel | undefined;
   private _idle = 0;
   private _disposed = false;
+  /** Removed tiles whose elements the next tiles built take over, rather than leave for the collector. */
+  private _pool: Mounted[] = [];
   private readonly _bySlot = new WeakMap<Element, Mounted>();
 
   constructor(
@@ -153,6 +165,7 @@ export class TileLayer {
     this._mounted.clear();
     this._prepared.clear();
     this._toPrepare = [];
+    this._pool = [];
   }
 
   /** Whether tile `m` can show item `i` of `model` as it is. */
@@ -176,6 +189,7 @@ export class TileLayer {
   private _remove(key: string, m: Mounted): void {
     m.slot.remove();
     this._mounted.delete(key);
+    if (m.img && this._pool.length < _maxPool) this._pool.push(m);
   }
 
   /** Builds the tile of item `i` and puts it before the first tile of a higher index. */
@@ -229,6 +243,13 @@ export class TileLayer {
   }
 
   private _build(wp: Wallpaper, index: number, box: TileBox, cacheWidth: number, favorite: boolean): Mounted {
+    const src = this._host.previewSrc(wp);
+    if (src !== undefined) {
+      // One whose preview failed while it waited has no image to take over.
+      let old = this._pool.pop();
+      while (old && !old.img) old = this._pool.pop();
+      if (old) return this._reuse(old, wp, index, box, cacheWidth, favorite, src);
+    }
     const slot = _el('div', 'bc-slot');
     slot.setAttribute('role', 'listitem');
     _place(slot, box);
@@ -243,9 +264,10 @@ export class TileLayer {
     card.style.background = look.tint;
     // The glow is drawn by the stylesheet only while hovered.
     card.style.setProperty('--bc-glow', _glow(wp));
-    const m: Mounted = { wp, index, box, favorite, cacheWidth, slot, tile, card, heart: null };
+    const badge = _el('span', look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge');
+    badge.textContent = look.badge.label;
+    const m: Mounted = { wp, index, box, favorite, cacheWidth, slot, tile, card, heart: null, img: null, badge, info: null };
     this._bySlot.set(slot, m);
-    const src = this._host.previewSrc(wp);
     if (src !== undefined) {
       const img = _el('img', 'bc-preview');
       img.alt = '';
@@ -259,24 +281,66 @@ export class TileLayer {
       if (box.y === 0) img.fetchPriority = 'high';
       // On the image itself, not delegated: a tile built ahead loads off the page.
       img.addEventListener('load', () => this._loaded(m, img));
-      img.addEventListener('error', () => this._failed(img));
-      img.src = src;
-      // A preview already in memory shows with its tile: there is nothing to fade in from.
-      if (img.complete && img.naturalWidth > 0) img.setAttribute('data-shown', 'now');
+      img.addEventListener('error', () => this._failed(m, img));
+      m.img = img;
+      this._ask(img, src);
       card.append(img);
     } else card.append(this._broken());
-    const badge = _el('span', look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge');
-    badge.textContent = look.badge.label;
     card.append(badge);
     if (favorite) this._setHeart(m);
     if (this._host.canHover) {
       const info = _el('div', 'bc-info');
       info.setAttribute('aria-hidden', 'true');
-      info.textContent = `${wp.resolution}  ·  ${wp.sizeLabel}`;
+      info.textContent = _infoText(wp);
       card.append(info);
+      m.info = info;
     }
     tile.append(card);
     slot.append(tile);
+    return m;
+  }
+
+  private _ask(img: HTMLImageElement, src: string): void {
+    img.src = src;
+    // A preview already in memory shows with its tile: there is nothing to fade in from.
+    if (img.complete && img.naturalWidth > 0) img.setAttribute('data-shown', 'now');
+  }
+
+  /**
+   * Tile `m`, taken off the page earlier, made over into the tile of `wp`: the
+   * same elements, so a long scroll leaves far less for the collector.
+   */
+  private _reuse(m: Mounted, wp: Wallpaper, index: number, box: TileBox, cacheWidth: number, favorite: boolean, src: string): Mounted {
+    const img = m.img!;
+    m.wp = wp;
+    m.index = index;
+    m.box = box;
+    m.cacheWidth = cacheWidth;
+    _place(m.slot, box);
+    const tile = m.tile;
+    tile.setAttribute('aria-label', _label(wp, favorite));
+    tile.dataset.wallId = wp.id;
+    tile.dataset.index = String(index);
+    // What the pointer left on it.
+    tile.removeAttribute('data-hover');
+    tile.style.transform = '';
+    tile.style.transition = '';
+    const look = tileLook(wp);
+    m.card.style.background = look.tint;
+    m.card.style.setProperty('--bc-glow', _glow(wp));
+    // The old preview stays hidden until the new one is in: the tint shows meanwhile.
+    img.removeAttribute('data-shown');
+    img.style.viewTransitionName = '';
+    img.width = Math.round(box.w);
+    img.height = Math.round(box.h);
+    img.dataset.decodeWidth = String(cacheWidth);
+    img.fetchPriority = box.y === 0 ? 'high' : 'auto';
+    this._ask(img, src);
+    m.badge.className = look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge';
+    m.badge.textContent = look.badge.label;
+    if (m.info) m.info.textContent = _infoText(wp);
+    m.favorite = favorite;
+    this._setHeart(m);
     return m;
   }
 
@@ -295,8 +359,9 @@ export class TileLayer {
     this._host.previewSettled();
   }
 
-  private _failed(img: HTMLImageElement): void {
+  private _failed(m: Mounted, img: HTMLImageElement): void {
     if (this._disposed) return;
+    m.img = null;
     img.replaceWith(this._broken());
     this._host.previewSettled();
   }
