@@ -95,6 +95,13 @@ test.describe('keyboard on a desktop', () => {
         if (stops.length) break;
         continue;
       }
+      // The tooltip is the tooltip layer's to render: give it a moment rather than one synchronous look.
+      if (stop.tip && stop.tipShown !== stop.tip) {
+        stop.tipShown = await page
+          .waitForFunction((tip) => document.querySelector('[role="tooltip"]')?.textContent === tip, stop.tip, { timeout: 2_000 })
+          .then(() => stop.tip)
+          .catch(() => stop.tipShown);
+      }
       stops.push(stop);
     }
     return stops;
