@@ -628,10 +628,15 @@ test('a preview stays hidden over its tint until it has loaded, then fades in ov
   const look = () =>
     img.evaluate((e) => {
       const s = getComputedStyle(e);
-      return { opacity: s.opacity, complete: (e as HTMLImageElement).complete, fade: `${s.transitionProperty} ${s.transitionDuration}` };
+      // What the fade starts from, read from the stylesheet: the fade itself is over in 220 ms.
+      const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]);
+      const keys = rules.find((r): r is CSSKeyframesRule => r instanceof CSSKeyframesRule && r.name === s.animationName);
+      const from = keys ? [...keys.cssRules].find((k) => k instanceof CSSKeyframeRule && k.keyText === '0%') : undefined;
+      const fade = `${s.animationName} ${s.animationDuration} from opacity ${from instanceof CSSKeyframeRule ? from.style.opacity : '-'}`;
+      return { visibility: s.visibility, complete: (e as HTMLImageElement).complete, fade };
     });
-  expect(await look()).toEqual({ opacity: '0', complete: false, fade: 'opacity 0.22s' });
-  await expect.poll(look, { timeout: 10_000 }).toEqual({ opacity: '1', complete: true, fade: 'opacity 0.22s' });
+  expect(await look()).toMatchObject({ visibility: 'hidden', complete: false });
+  await expect.poll(look, { timeout: 10_000 }).toEqual({ visibility: 'visible', complete: true, fade: 'bc-preview-in 0.22s from opacity 0' });
 });
 
 test('a preview that fails to load shows the broken-image mark, and the tile still opens the viewer', async ({ page, catalogue }) => {

@@ -81,7 +81,7 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
       '<div style="width: 100%; height: 100%; border-radius: 14px">' +
       `<div class="bc-card" style="background: ${_attr(look.tint)}">` +
       // Ahead of anything else the page asks for meanwhile.
-      `<img class="bc-preview" alt="" decoding="async" draggable="false" fetchpriority="high" width="${Math.round(t.w)}" height="${Math.round(t.h)}"${top ? ` src="${_attr(src)}"` : ''}>` +
+      `<img class="bc-preview" alt="" decoding="async" draggable="false" fetchpriority="high" width="${Math.round(t.w)}" height="${Math.round(t.h)}" style="width: ${t.w}px; height: ${t.h}px"${top ? ` src="${_attr(src)}"` : ''}>` +
       `<span class="${look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge'}">${_attr(look.badge.label)}</span>` +
       '</div></div></div>';
   }

@@ -82,6 +82,24 @@ describe('tile layer', () => {
     expect(tile.querySelector('img')!.getAttribute('src')).toBe(platform().http.mapUrl(items[7].previewUrl));
   });
 
+  it('sizes a kept tile and its preview to the new layout when the width changes', () => {
+    const wide = modelOf(items);
+    layer.render(wide, range(0, 6));
+    const img = tileOf(ids[4]).querySelector('img')!;
+    const narrow: TileModel = { ...wide, layout: masonry(items.map((w) => tileAspect(w.dimensionX, w.dimensionY)), 240, 2) };
+    layer.render(narrow, range(0, 6));
+    expect(tileOf(ids[4]).querySelector('img')).toBe(img);
+    // In pixels, not shares of the tile: the preview's own size never lays the tile out.
+    for (const i of range(0, 6)) {
+      const box = narrow.layout.tiles[i];
+      const shown = tileOf(ids[i]);
+      const slot = shown.closest<HTMLElement>('.bc-slot')!;
+      const preview = shown.querySelector('img')!;
+      [slot.style.width, preview.style.width].forEach((w) => expect(parseFloat(w)).toBeCloseTo(box.w, 2));
+      [slot.style.height, preview.style.height].forEach((h) => expect(parseFloat(h)).toBeCloseTo(box.h, 2));
+    }
+  });
+
   it('follows favourites without building the tile again', () => {
     const favorites = new Set<string>();
     layer.render(modelOf(items, favorites), range(0, 3));

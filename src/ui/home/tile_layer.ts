@@ -73,6 +73,17 @@ function _place(slot: HTMLElement, b: TileBox): void {
   s.height = `${b.h}px`;
 }
 
+/**
+ * The preview's box in pixels, not as a share of its tile: an image sized in
+ * percent makes the browser lay the tile out again when its file arrives.
+ */
+function _sizePreview(img: HTMLImageElement, b: TileBox): void {
+  img.width = Math.round(b.w);
+  img.height = Math.round(b.h);
+  img.style.width = `${b.w}px`;
+  img.style.height = `${b.h}px`;
+}
+
 interface IdleDeadlineLike {
   timeRemaining(): number;
 }
@@ -218,7 +229,10 @@ export class TileLayer {
   }
 
   private _update(m: Mounted, index: number, box: TileBox, favorite: boolean): void {
-    if (m.box !== box && (m.box.x !== box.x || m.box.y !== box.y || m.box.w !== box.w || m.box.h !== box.h)) _place(m.slot, box);
+    if (m.box !== box && (m.box.x !== box.x || m.box.y !== box.y || m.box.w !== box.w || m.box.h !== box.h)) {
+      _place(m.slot, box);
+      if (m.img && (m.box.w !== box.w || m.box.h !== box.h)) _sizePreview(m.img, box);
+    }
     m.box = box;
     if (m.index !== index) {
       m.index = index;
@@ -273,8 +287,7 @@ export class TileLayer {
       img.alt = '';
       img.decoding = 'async';
       img.draggable = false;
-      img.width = Math.round(box.w);
-      img.height = Math.round(box.h);
+      _sizePreview(img, box);
       img.dataset.decodeWidth = String(cacheWidth);
       // The shared name "wall-<id>" is set by the viewer only for its transitions.
       // The first row is what the user waits for.
@@ -331,8 +344,7 @@ export class TileLayer {
     // The old preview stays hidden until the new one is in: the tint shows meanwhile.
     img.removeAttribute('data-shown');
     img.style.viewTransitionName = '';
-    img.width = Math.round(box.w);
-    img.height = Math.round(box.h);
+    _sizePreview(img, box);
     img.dataset.decodeWidth = String(cacheWidth);
     img.fetchPriority = box.y === 0 ? 'high' : 'auto';
     this._ask(img, src);
