@@ -6,7 +6,7 @@ import { AppState, type WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { pressScale } from '../theme.tsx';
-import { cacheWidthFor, columnCount, gridGap, gridPadding, masonry, type Masonry, scrollWindow, stripAhead, tileAspect, tileExtentFor, tilesWithin } from './layout.ts';
+import { cacheWidthFor, columnCount, gridGap, gridPadding, masonry, type Masonry, scrollWindow, type Span, stripAhead, tileAspect, tileExtentFor, tilesWithin } from './layout.ts';
 import { TileLayer, type TileModel } from './tile_layer.ts';
 import { useViewport } from './viewport.ts';
 import type { PageMetrics } from './page_metrics.ts';
@@ -200,11 +200,6 @@ function _afterPaint(cb: () => void): () => void {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
   };
-}
-
-interface Span {
-  top: number;
-  bottom: number;
 }
 
 /** The window, and once it is wide the strip its next step takes in. */

@@ -87,13 +87,19 @@ export function masonry(aspects: readonly number[], width: number, columns: numb
   return { columns: n, columnWidth, gap, tiles, height: Math.max(...heights), byColumn };
 }
 
+/** A stretch of the grid, its own coordinates: `top` inclusive, `bottom` exclusive. */
+export interface Span {
+  top: number;
+  bottom: number;
+}
+
 /**
  * The span of the grid (its own coordinates) to mount when the viewport's top is
  * `top` below the grid's top. Wide: steps of half a viewport, rounded inwards, so
  * small scrolls change nothing and nothing beyond `cacheViewports` is mounted (at
  * least two of them are). Narrow, the first frame's window: the visible part, rounded outwards.
  */
-export function scrollWindow(top: number, viewport: number, wide: boolean): { top: number; bottom: number } {
+export function scrollWindow(top: number, viewport: number, wide: boolean): Span {
   const step = Math.max(1, viewport / 2);
   if (!wide) return { top: Math.floor(top / step) * step, bottom: Math.ceil((top + viewport) / step) * step };
   return {
@@ -106,7 +112,7 @@ export function scrollWindow(top: number, viewport: number, wide: boolean): { to
  * The strip the window takes in at its next step: half a viewport past its
  * bottom edge when it last moved down (or has not moved), past its top edge when it moved up.
  */
-export function stripAhead(span: { top: number; bottom: number }, previous: { top: number } | undefined, viewport: number): { top: number; bottom: number } {
+export function stripAhead(span: Span, previous: { top: number } | undefined, viewport: number): Span {
   const step = Math.max(1, viewport / 2);
   return previous !== undefined && span.top < previous.top ? { top: span.top - step, bottom: span.top } : { top: span.bottom, bottom: span.bottom + step };
 }

@@ -156,7 +156,11 @@ export class TileLayer {
     }
     for (const [key, i] of want) this._mount(model, key, i);
     // Built ahead but passed by (the scroll turned, or the list changed): not kept for long.
-    if (this._prepared.size > _maxPrepared) for (const key of [...this._prepared.keys()].slice(0, this._prepared.size - _maxPrepared)) this._prepared.delete(key);
+    if (this._prepared.size > _maxPrepared)
+      for (const key of [...this._prepared.keys()].slice(0, this._prepared.size - _maxPrepared)) {
+        this._recycle(this._prepared.get(key)!);
+        this._prepared.delete(key);
+      }
     // Kept tiles with new places in the list (another list of the same items):
     // put the document back in index order.
     if (moved) {
@@ -200,6 +204,11 @@ export class TileLayer {
   private _remove(key: string, m: Mounted): void {
     m.slot.remove();
     this._mounted.delete(key);
+    this._recycle(m);
+  }
+
+  /** Keeps the elements of a tile no longer shown for the next tile built. */
+  private _recycle(m: Mounted): void {
     if (m.img && this._pool.length < _maxPool) this._pool.push(m);
   }
 
