@@ -21,16 +21,30 @@ interface Mark {
   phases: Record<string, number>;
 }
 
+/**
+ * Polls `test` in the page every 50 ms from here. Playwright's own waiting puts
+ * its large helper script into the page first, about 70 ms of the page's
+ * thread at this throttle, right while the page under test starts.
+ */
+async function _poll(page: Page, test: () => boolean, timeoutMs: number): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (await page.evaluate(test)) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function _firstPaint(page: Page, url: string): Promise<Mark> {
   await page.addInitScript(firstPreviewProbe);
   await page.goto(url, { waitUntil: 'commit' });
   type Marks = { element?: number; loadFrame?: number };
-  await page.waitForFunction(() => {
+  if (!(await _poll(page, () => {
     const b = (window as unknown as { __bench?: Marks }).__bench;
     return b !== undefined && (b.element !== undefined || b.loadFrame !== undefined);
-  }, undefined, { timeout: 30_000, polling: 50 });
+  }, 30_000))) throw new Error('no preview painted within 30 s');
   // The element entry is queued after the paint it times; give it a moment.
-  await page.waitForFunction(() => (window as unknown as { __bench: Marks }).__bench.element !== undefined, undefined, { timeout: 1_000, polling: 50 }).catch(() => undefined);
+  await _poll(page, () => (window as unknown as { __bench: Marks }).__bench.element !== undefined, 1_000);
   const b = await page.evaluate(() => (window as unknown as { __bench: Marks }).__bench);
   const phases = await page.evaluate(() => {
     const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
