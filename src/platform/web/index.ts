@@ -1,7 +1,7 @@
 import type { Platform } from '../index.ts';
 import { relayUrl } from '../../net.ts';
 import { openWebPrefs } from './prefs.ts';
-import { createWebFileStore } from './file_store.ts';
+import { lazyFileStore } from '../lazy_file_store.ts';
 import { webClipboard, webGallery, webHaptics, webChannel } from './device.ts';
 import { webBack, webSystemUi } from './system.ts';
 
@@ -9,7 +9,7 @@ export function createPlatform(): Platform {
   return {
     kind: 'web',
     http: { mapUrl: (url) => relayUrl(url) },
-    files: createWebFileStore(),
+    files: lazyFileStore(() => import('./file_store.ts').then((m) => m.createWebFileStore())),
     clipboard: webClipboard,
     haptics: webHaptics,
     gallery: webGallery,
