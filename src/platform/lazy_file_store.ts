@@ -1,18 +1,13 @@
 // A file store whose code is fetched on first use: the full-resolution cache is
 // never needed before the first page is on screen, so its code stays out of the
 // early start.
+import { LazyModule } from '../lazy_module.ts';
 import type { FileStore } from './file_store.ts';
 
 export function lazyFileStore(load: () => Promise<FileStore>): FileStore {
-  let loading: Promise<FileStore> | undefined;
-  const store = (): Promise<FileStore> => {
-    // A failed load (a chunk that could not be fetched) is tried again on the next call.
-    loading ??= load().catch((e: unknown) => {
-      loading = undefined;
-      throw e;
-    });
-    return loading;
-  };
+  // A failed load (a chunk that could not be fetched) is tried again on the next call.
+  const code = new LazyModule(load);
+  const store = () => code.load();
   return {
     openCacheDir: () => store().then((s) => s.openCacheDir()),
     stat: (name) => store().then((s) => s.stat(name)),
