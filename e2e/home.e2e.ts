@@ -137,6 +137,47 @@ test('only tiles near the viewport are mounted', async ({ page, catalogue }) => 
   expect(below).toBeGreaterThanOrEqual(3 * viewport);
 });
 
+test('a fast fling asks for no previews on its way; where it stops, the previews come in', async ({ page, catalogue }) => {
+  catalogue.setFaults({ pages: 12 });
+  await page.goto('/');
+  await expect(page.locator('.bc-tile img[data-shown]').first()).toBeVisible();
+  await settled(page, catalogue, 400);
+  const before = catalogue.requests('thumb').length;
+  // 100 px a frame, about 6,000 px a second: faster than the phone's and the desktop's limit.
+  const passed = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const ids = new Set<string>();
+        let frames = 0;
+        const step = () => {
+          window.scrollBy(0, 100);
+          for (const t of document.querySelectorAll<HTMLElement>('.bc-tile')) ids.add(t.dataset.wallId!);
+          if (++frames < 80) requestAnimationFrame(step);
+          else resolve(ids.size);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  const during = catalogue.requests('thumb').length - before;
+  expect(passed).toBeGreaterThan(60);
+  expect(during).toBeLessThan(passed / 10);
+  // Stopped: every tile on screen shows its own preview.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const onScreen = [...document.querySelectorAll<HTMLElement>('.bc-tile')].filter((t) => {
+            const r = t.getBoundingClientRect();
+            return r.bottom > 0 && r.top < window.innerHeight;
+          });
+          return onScreen.length > 0 && onScreen.every((t) => t.querySelector('img[data-shown]') !== null);
+        }),
+      { timeout: 5_000 },
+    )
+    .toBe(true);
+  expect(catalogue.requests('thumb').length - before).toBeGreaterThan(during);
+});
+
 test.describe('chips', () => {
   test('tapping the selected chip scrolls to the top and asks for nothing', async ({ page, catalogue }) => {
     catalogue.setFaults({ pages: 1 });

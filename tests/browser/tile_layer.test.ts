@@ -26,6 +26,7 @@ function modelOf(list: readonly Wallpaper[], favorites = new Set<string>()): Til
 let root: HTMLDivElement;
 let layer: TileLayer;
 let settled = 0;
+let onScreen: (top: number) => boolean = () => false;
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => from + k);
 const shownIds = () => [...root.querySelectorAll<HTMLElement>('.bc-tile')].map((t) => t.dataset.wallId);
@@ -37,12 +38,13 @@ beforeAll(async () => {
 beforeEach(async () => {
   await resetCatalogue();
   settled = 0;
+  onScreen = () => false;
   root = document.createElement('div');
   root.className = 'bc-tiles';
   document.body.append(root);
   layer = new TileLayer(root, {
     previewSrc: (w) => platform().http.mapUrl(w.previewUrl),
-    onScreen: () => false,
+    onScreen: (top) => onScreen(top),
     previewSettled: () => settled++,
     canHover: false,
   });
@@ -190,6 +192,52 @@ describe('tile layer', () => {
       // Never the old item's preview: hidden until its own is in.
       await expect.poll(() => img.complete && img.naturalWidth > 0 && img.getAttribute('data-shown')).toBe('now');
     }
+  });
+
+  it('holds back the previews of tiles built during a fling, then asks for those still there, on screen first', async () => {
+    const model = modelOf(items);
+    const url = (i: number) => new URL(platform().http.mapUrl(items[i].previewUrl), location.href).href;
+    const fetched = () => new Set(performance.getEntriesByType('resource').map((e) => e.name));
+    layer.render(model, range(0, 6));
+    await expect.poll(() => settled).toBe(6);
+    performance.clearResourceTimings();
+    // Every image given a file on the page from here on, in order (it goes into its card with its file).
+    const asked: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) if (n instanceof HTMLImageElement && n.getAttribute('src')) asked.push(n.closest<HTMLElement>('.bc-tile')!.dataset.wallId!);
+    });
+    watch.observe(root, { subtree: true, childList: true });
+    layer.holdPreviews(true);
+    // Fresh tiles and tiles made over from the first six, whose old files must not show.
+    layer.render(model, range(6, 12));
+    for (const id of ids.slice(6, 12)) expect(tileOf(id).querySelector('img')).toBeNull();
+    layer.render(model, range(12, 24));
+    for (const id of ids.slice(12, 24)) expect(tileOf(id).querySelector('img')).toBeNull();
+    // Tiles 6 to 17 came and went while held.
+    layer.render(model, range(18, 24));
+    layer.prepare(model, range(24, 27));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(settled).toBe(6);
+    expect(asked).toEqual([]);
+    const firstOnScreen = model.layout.tiles[21].y;
+    onScreen = (top) => top >= firstOnScreen;
+    layer.holdPreviews(false);
+    await expect.poll(() => settled, { timeout: 5000 }).toBe(6 + 6 + 3);
+    await new Promise((r) => setTimeout(r, 0));
+    watch.disconnect();
+    const screen = range(18, 24).filter((i) => model.layout.tiles[i].y >= firstOnScreen);
+    const rest = range(18, 24).filter((i) => !screen.includes(i));
+    expect(screen.length).toBeGreaterThan(0);
+    expect(asked).toEqual([...screen, ...rest].map((i) => ids[i]));
+    layer.render(model, range(18, 27));
+    for (const i of range(18, 27)) {
+      const img = tileOf(ids[i]).querySelector('img')!;
+      expect(img.getAttribute('src')).toBe(platform().http.mapUrl(items[i].previewUrl));
+      expect(img.complete && img.naturalWidth > 0 && img.getAttribute('data-shown')).toBe('now');
+      expect(img.parentElement!.firstElementChild).toBe(img);
+    }
+    for (const i of range(6, 18)) expect(fetched().has(url(i))).toBe(false);
   });
 
   it('removes its tiles when disposed', () => {

@@ -7,6 +7,7 @@ import { platform } from '../../platform/index.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { pressScale } from '../theme.tsx';
 import { cacheWidthFor, columnCount, gridGap, gridPadding, masonry, type Masonry, scrollWindow, type Span, stripAhead, tileAspect, tileExtentFor, tilesWithin } from './layout.ts';
+import { holdPreviewsAbove, ScrollSpeed } from './scroll_speed.ts';
 import { TileLayer, type TileModel } from './tile_layer.ts';
 import { useViewport } from './viewport.ts';
 import type { PageMetrics } from './page_metrics.ts';
@@ -59,7 +60,8 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
       layer.current = null;
     };
   }, [metrics]);
-  const span = useScrollWindow(box, metrics, height, layout.height, show);
+  const hold = useCallback((held: boolean) => layer.current?.holdPreviews(held), []);
+  const span = useScrollWindow(box, metrics, height, layout.height, show, holdPreviewsAbove(width, height, dpr), hold);
   useLayoutEffect(() => {
     model.current = { items, layout, cacheWidth, isFavorite: (w) => favorites.contains(w) };
     show(span.current);
@@ -213,7 +215,15 @@ interface WindowSpan extends Span {
  * only the visible part is mounted, so the first previews do not queue behind
  * ones off screen.
  */
-function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetrics, viewport: number, contentHeight: number, onSpan: (span: WindowSpan) => void): RefObject<WindowSpan> {
+function useScrollWindow(
+  box: RefObject<HTMLElement | null>,
+  metrics: PageMetrics,
+  viewport: number,
+  contentHeight: number,
+  onSpan: (span: WindowSpan) => void,
+  holdAbove: number,
+  onHold: (held: boolean) => void,
+): RefObject<WindowSpan> {
   const [wide, setWide] = useState(false);
   const current = useRef<WindowSpan>({ top: 0, bottom: viewport });
   const hasContent = contentHeight > 0;
@@ -245,11 +255,22 @@ function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetric
   }, [box, metrics]);
   useLayoutEffect(() => {
     let frame = 0;
+    let settle = 0;
+    const speed = new ScrollSpeed();
     const measure = () => {
       frame = 0;
       // The grid's place in the page is known, so this reads no layout.
       metrics.scrollY = window.scrollY;
       metrics.viewHeight = viewport;
+      // Decided before this step's tiles are built, so they follow it.
+      const fast = speed.sample(performance.now(), metrics.scrollY) > holdAbove;
+      onHold(fast);
+      // No scroll event tells that the page has stopped: look again shortly.
+      if (fast && !settle)
+        settle = window.setTimeout(() => {
+          settle = 0;
+          schedule();
+        }, speed.windowMs);
       const next: WindowSpan = scrollWindow(metrics.scrollY - metrics.gridTop, viewport, wide);
       const prev = current.current;
       // Most frames stay within the same step: nothing to do.
@@ -271,8 +292,10 @@ function useScrollWindow(box: RefObject<HTMLElement | null>, metrics: PageMetric
       window.removeEventListener('scroll', schedule);
       window.removeEventListener('resize', schedule);
       if (frame) cancelAnimationFrame(frame);
+      clearTimeout(settle);
+      onHold(false);
     };
-  }, [metrics, viewport, hasContent, wide, onSpan]);
+  }, [metrics, viewport, hasContent, wide, onSpan, holdAbove, onHold]);
   return current;
 }
 

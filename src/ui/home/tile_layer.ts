@@ -121,6 +121,10 @@ export class TileLayer {
   /** Removed tiles whose elements the next tiles built take over, rather than leave for the collector. */
   private _pool: Mounted[] = [];
   private readonly _bySlot = new WeakMap<Element, Mounted>();
+  /** While set, tiles built are not asked for their previews yet. */
+  private _held = false;
+  /** Tiles whose previews wait for the hold to end, with their URLs. */
+  private readonly _waiting = new Map<Mounted, string>();
 
   constructor(
     private readonly _root: HTMLElement,
@@ -171,6 +175,30 @@ export class TileLayer {
     }
   }
 
+  /**
+   * Holds back the previews of tiles built from now on (a fast fling passes them
+   * before they could arrive), or asks for all that waited: those on screen first.
+   */
+  holdPreviews(held: boolean): void {
+    if (this._held === held) return;
+    this._held = held;
+    if (held || this._waiting.size === 0) return;
+    const waiting = [...this._waiting].sort(([a], [b]) => this._rank(a) - this._rank(b));
+    this._waiting.clear();
+    for (const [m, src] of waiting) if (m.img) this._ask(m, m.img, src);
+  }
+
+  /** Whether previews are held back now. */
+  get holding(): boolean {
+    return this._held;
+  }
+
+  /** 0 on screen, 1 in the window, 2 built ahead; then by index. */
+  private _rank(m: Mounted): number {
+    const where = m.slot.parentNode !== this._root ? 2 : this._host.onScreen(m.box.y, m.box.y + m.box.h) ? 0 : 1;
+    return where * 1e9 + m.index;
+  }
+
   /** Removes every tile and builds nothing more. */
   dispose(): void {
     this._disposed = true;
@@ -181,6 +209,7 @@ export class TileLayer {
     this._prepared.clear();
     this._toPrepare = [];
     this._pool = [];
+    this._waiting.clear();
   }
 
   /** Whether tile `m` can show item `i` of `model` as it is. */
@@ -209,6 +238,7 @@ export class TileLayer {
 
   /** Keeps the elements of a tile no longer shown for the next tile built. */
   private _recycle(m: Mounted): void {
+    this._waiting.delete(m);
     if (m.img && this._pool.length < _maxPool) this._pool.push(m);
   }
 
@@ -305,8 +335,7 @@ export class TileLayer {
       img.addEventListener('load', () => this._loaded(m, img));
       img.addEventListener('error', () => this._failed(m, img));
       m.img = img;
-      this._ask(img, src);
-      card.append(img);
+      this._ask(m, img, src);
     } else card.append(this._broken());
     card.append(badge);
     if (favorite) this._setHeart(m);
@@ -322,8 +351,17 @@ export class TileLayer {
     return m;
   }
 
-  private _ask(img: HTMLImageElement, src: string): void {
+  private _ask(m: Mounted, img: HTMLImageElement, src: string): void {
+    if (this._held) {
+      // Out of the card until asked: an image without a file is laid out as
+      // another kind of box, and a reused one must drop the old item's file.
+      if (img.hasAttribute('src')) img.removeAttribute('src');
+      img.remove();
+      this._waiting.set(m, src);
+      return;
+    }
     img.src = src;
+    if (img.parentNode !== m.card) m.card.prepend(img);
     // A preview already in memory shows with its tile: there is nothing to fade in from.
     if (img.complete && img.naturalWidth > 0) img.setAttribute('data-shown', 'now');
   }
@@ -356,7 +394,7 @@ export class TileLayer {
     _sizePreview(img, box);
     img.dataset.decodeWidth = String(cacheWidth);
     img.fetchPriority = box.y === 0 ? 'high' : 'auto';
-    this._ask(img, src);
+    this._ask(m, img, src);
     m.badge.className = look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge';
     m.badge.textContent = look.badge.label;
     if (m.info) m.info.textContent = _infoText(wp);
