@@ -1,10 +1,9 @@
 // First tile: from navigation to the first preview painted, the app against a
 // bare page that makes the same search through the same relay and shows the
 // same preview.
-import type { Page } from '@playwright/test';
 import type { BenchContext } from './lib/context.ts';
-import { phonePage } from './lib/env.ts';
 import { firstPreviewProbe } from './lib/probes.ts';
+import { launchQuiet, type QuietBrowser, type QuietPage } from './lib/quiet_browser.ts';
 import { notAvailable, type Row } from './lib/report.ts';
 import { median, round } from './lib/stats.ts';
 
@@ -22,11 +21,10 @@ interface Mark {
 }
 
 /**
- * Polls `test` in the page every 50 ms from here. Playwright's own waiting puts
- * its large helper script into the page first, about 70 ms of the page's
- * thread at this throttle, right while the page under test starts.
+ * Polls `test` in the page every 50 ms from here: waiting inside the page would
+ * put a script of its own there while the page under test starts.
  */
-async function _poll(page: Page, test: () => boolean, timeoutMs: number): Promise<boolean> {
+async function _poll(page: QuietPage, test: () => boolean, timeoutMs: number): Promise<boolean> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     if (await page.evaluate(test)) return true;
@@ -35,9 +33,9 @@ async function _poll(page: Page, test: () => boolean, timeoutMs: number): Promis
   }
 }
 
-async function _firstPaint(page: Page, url: string): Promise<Mark> {
-  await page.addInitScript(firstPreviewProbe);
-  await page.goto(url, { waitUntil: 'commit' });
+async function _firstPaint(page: QuietPage, url: string): Promise<Mark> {
+  await page.addInitScript(`(${firstPreviewProbe.toString()})()`);
+  await page.goto(url);
   type Marks = { element?: number; loadFrame?: number };
   if (!(await _poll(page, () => {
     const b = (window as unknown as { __bench?: Marks }).__bench;
@@ -75,10 +73,10 @@ function _medianPhases(marks: readonly Mark[]): Record<string, number> {
   return out;
 }
 
-async function _once(ctx: BenchContext, url: string): Promise<Mark> {
-  const p = await phonePage(ctx.browser);
+async function _once(browser: QuietBrowser, url: string): Promise<Mark> {
+  const p = await browser.phonePage();
   try {
-    return await _firstPaint(p.page, url);
+    return await _firstPaint(p, url);
   } finally {
     await p.close();
   }
@@ -87,29 +85,39 @@ async function _once(ctx: BenchContext, url: string): Promise<Mark> {
 export async function measureFirstTile(ctx: BenchContext): Promise<Row> {
   if (ctx.builds.appError) return notAvailable(_id, _title, _target, `app build failed: ${ctx.builds.appError}`);
   if (ctx.builds.pagesError) return notAvailable(_id, _title, _target, `bench pages build failed: ${ctx.builds.pagesError}`);
+  // Its own browser, driven without Playwright's instrumentation (see quiet_browser.ts).
+  const browser = await launchQuiet();
+  try {
+    return await _measure(ctx, browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function _measure(ctx: BenchContext, browser: QuietBrowser): Promise<Row> {
   const { hostOrigin, catalogue } = ctx.servers;
   catalogue.reset();
   // A first visit fills the stand-in's image cache and tells which search the app makes.
   try {
-    await _once(ctx, `${hostOrigin}/`);
+    await _once(browser, `${hostOrigin}/`);
   } catch (e) {
     return notAvailable(_id, _title, _target, `the app showed no preview within 30 s (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`);
   }
   const search = catalogue.requests('search')[0]?.search;
   if (search === undefined) return notAvailable(_id, _title, _target, 'the app sent no search');
   const bare = `${hostOrigin}/bench/baseline/first_tile.html?search=${encodeURIComponent(search)}`;
-  await _once(ctx, bare);
+  await _once(browser, bare);
 
   const app: Mark[] = [];
   const base: Mark[] = [];
   for (let i = 0; i < ctx.runs; i++) {
     // Alternate the order so neither side always runs on a warmer machine.
     if (i % 2 === 0) {
-      app.push(await _once(ctx, `${hostOrigin}/`));
-      base.push(await _once(ctx, bare));
+      app.push(await _once(browser, `${hostOrigin}/`));
+      base.push(await _once(browser, bare));
     } else {
-      base.push(await _once(ctx, bare));
-      app.push(await _once(ctx, `${hostOrigin}/`));
+      base.push(await _once(browser, bare));
+      app.push(await _once(browser, `${hostOrigin}/`));
     }
   }
   const a = median(app.map((m) => m.ms));

@@ -82,7 +82,8 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
       `<div class="bc-card" style="background: ${_attr(look.tint)}">` +
       // Ahead of anything else the page asks for meanwhile.
       `<img class="bc-preview" alt="" decoding="async" draggable="false" fetchpriority="high" width="${Math.round(t.w)}" height="${Math.round(t.h)}" style="width: ${t.w}px; height: ${t.h}px"${top ? ` src="${_attr(src)}"` : ''}>` +
-      `<span class="${look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge'}">${_attr(look.badge.label)}</span>` +
+      // The badges' text is most of the first frame's layout and paint: they come a frame later.
+      `<span class="${look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge'}" hidden>${_attr(look.badge.label)}</span>` +
       '</div></div></div>';
   }
   tiles.innerHTML = html;
@@ -111,6 +112,7 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
     // Once React has taken over, its own tiles ask for them.
     if (!home.isConnected) return;
     glass.style.backdropFilter = 'blur(24px)';
+    for (const badge of tiles.querySelectorAll<HTMLElement>('.bc-badge')) badge.hidden = false;
     for (const [img, src] of later.splice(0)) {
       img.src = src;
       if (inMemory(img)) img.setAttribute('data-shown', 'now');

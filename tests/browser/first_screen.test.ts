@@ -26,6 +26,7 @@ afterEach(() => root.remove());
 
 const home = () => root.querySelector<HTMLElement>('[data-first-screen]')!;
 const previews = () => [...root.querySelectorAll<HTMLImageElement>('img.bc-preview')];
+const badges = () => [...root.querySelectorAll<HTMLElement>('.bc-badge')];
 const inTopRow = (img: HTMLImageElement) => img.closest<HTMLElement>('.bc-slot')!.style.top === '0px';
 /** Ids of the items whose previews the stand-in was asked for. */
 const askedFor = async () => new Set((await catalogueLog()).filter((e) => e.kind === 'thumb').map((e) => e.path.split('/').pop()!.split('.')[0]));
@@ -35,7 +36,7 @@ const loaded = (img: HTMLImageElement) =>
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('first screen', () => {
-  it('stays hidden until its first preview is in, asks for the top row first and the rest once it is painted', async () => {
+  it('stays hidden until its first preview is in, asks for the top row first and the rest (and the badges) once it is painted', async () => {
     const items = fresh(24);
     // The first preview is slow; the second of the top row slower still.
     await setFaults({ on: 'thumb', id: items[0].id, delayMs: 500 }, { on: 'thumb', id: items[1].id, delayMs: 1_500 });
@@ -53,9 +54,16 @@ describe('first screen', () => {
     // Only the top row is on its way while the screen is hidden.
     expect(previews().filter((i) => i.hasAttribute('src'))).toEqual(top);
     expect([...(await askedFor())].sort()).toEqual(top.map((i) => idOf(items, i)).sort());
+    // Their text would be most of the first frame's layout and paint.
+    expect(badges().length).toBe(all);
+    expect(badges().filter((b) => !b.hidden)).toEqual([]);
 
     await shown;
     expect(home().style.visibility).toBe('');
+    for (const b of badges()) {
+      expect(b.hidden).toBe(false);
+      expect(b.textContent).toMatch(/^(HD|4K|5K|8K)$/);
+    }
     const [first, second] = previews();
     expect([idOf(items, first), idOf(items, second)]).toEqual([items[0].id, items[1].id]);
     // In when the screen showed: no fade.
