@@ -7,7 +7,7 @@ import { platform } from '../../platform/index.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { pressScale } from '../theme.tsx';
 import { cacheWidthFor, columnCount, gridGap, gridPadding, masonry, type Masonry, scrollWindow, type Span, stripAhead, tileAspect, tileExtentFor, tilesWithin } from './layout.ts';
-import { holdPreviewsAbove, ScrollSpeed } from './scroll_speed.ts';
+import { holdPreviewsAbove, PreviewHold } from './scroll_speed.ts';
 import { TileLayer, type TileModel } from './tile_layer.ts';
 import { useViewport } from './viewport.ts';
 import type { PageMetrics } from './page_metrics.ts';
@@ -256,21 +256,21 @@ function useScrollWindow(
   useLayoutEffect(() => {
     let frame = 0;
     let settle = 0;
-    const speed = new ScrollSpeed();
+    const hold = new PreviewHold(holdAbove);
     const measure = () => {
       frame = 0;
       // The grid's place in the page is known, so this reads no layout.
       metrics.scrollY = window.scrollY;
       metrics.viewHeight = viewport;
       // Decided before this step's tiles are built, so they follow it.
-      const fast = speed.sample(performance.now(), metrics.scrollY) > holdAbove;
-      onHold(fast);
+      const held = hold.update(performance.now(), metrics.scrollY);
+      onHold(held);
       // No scroll event tells that the page has stopped: look again shortly.
-      if (fast && !settle)
+      if (held && !settle)
         settle = window.setTimeout(() => {
           settle = 0;
           schedule();
-        }, speed.windowMs);
+        }, hold.stopMs + 10);
       const next: WindowSpan = scrollWindow(metrics.scrollY - metrics.gridTop, viewport, wide);
       const prev = current.current;
       // Most frames stay within the same step: nothing to do.

@@ -21,7 +21,7 @@ export class ScrollSpeed {
    *   one move after a pause is a jump, not a fling.
    */
   constructor(
-    readonly windowMs = 150,
+    private readonly _windowMs = 150,
     private readonly _gapMs = 300,
   ) {}
 
@@ -31,7 +31,7 @@ export class ScrollSpeed {
     const ys = this._y;
     // Positions too old to matter go; the newest of them may still anchor a slow frame.
     let drop = 0;
-    while (drop < ts.length - 1 && ts[drop + 1] < t - this.windowMs) drop++;
+    while (drop < ts.length - 1 && ts[drop + 1] < t - this._windowMs) drop++;
     if (drop > 0) {
       ts.splice(0, drop);
       ys.splice(0, drop);
@@ -44,5 +44,59 @@ export class ScrollSpeed {
     ts.push(t);
     ys.push(y);
     return speed;
+  }
+}
+
+/** A frame this long is a hitch of the page's thread, not a sign of the scroll slowing. */
+const _hitchMs = 50;
+
+/**
+ * Whether previews are held back: from the first moment the page goes faster
+ * than `limit`, until it has stopped, or has gone slower than that for
+ * `releaseAfterMs`. A move that comes after a hitch (a collection, a page of
+ * results coming in) says nothing of the speed: a scroll driven frame by frame
+ * seems to slow down over it, and letting every held preview go then would
+ * turn one long frame into several.
+ */
+export class PreviewHold {
+  private readonly _speed: ScrollSpeed;
+  private _held = false;
+  private _slowSince: number | undefined;
+  private _lastY: number | undefined;
+  private _lastT = -Infinity;
+  private _movedAt = -Infinity;
+
+  constructor(
+    private readonly _limit: number,
+    private readonly _releaseAfterMs = 250,
+    /** No move for this long is a stop. */
+    readonly stopMs = 100,
+  ) {
+    this._speed = new ScrollSpeed();
+  }
+
+  get held(): boolean {
+    return this._held;
+  }
+
+  /** Records position `y` at time `t` (ms); returns whether previews are held now. */
+  update(t: number, y: number): boolean {
+    const speed = this._speed.sample(t, y);
+    const moved = y !== this._lastY;
+    const afterHitch = moved && t - this._lastT > _hitchMs;
+    if (moved) this._movedAt = t;
+    this._lastY = y;
+    this._lastT = t;
+    if (speed > this._limit) {
+      this._held = true;
+      this._slowSince = undefined;
+    } else if (this._held && !afterHitch) {
+      this._slowSince ??= t;
+      if (t - this._movedAt >= this.stopMs || t - this._slowSince >= this._releaseAfterMs) {
+        this._held = false;
+        this._slowSince = undefined;
+      }
+    }
+    return this._held;
   }
 }
