@@ -75,10 +75,6 @@ export class PreviewHold {
     this._speed = new ScrollSpeed();
   }
 
-  get held(): boolean {
-    return this._held;
-  }
-
   /** Records position `y` at time `t` (ms); returns whether previews are held now. */
   update(t: number, y: number): boolean {
     const speed = this._speed.sample(t, y);

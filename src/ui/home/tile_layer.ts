@@ -5,6 +5,8 @@
 // in next is built ahead in idle time, off the page, so its previews are in by
 // the time the step puts its tiles in: the step's frame neither builds them
 // nor asks for their previews, and no frame after it repaints for their arrival.
+// While the page is flung fast, tiles are built without asking for their
+// previews; those still there are asked for once it slows.
 import type { Wallpaper } from '../../models.ts';
 import { BrokenImageIcon, HeartIcon, iconElement } from '../icons.tsx';
 import { Palette, cssColor } from '../theme.tsx';
@@ -186,11 +188,6 @@ export class TileLayer {
     const waiting = [...this._waiting].sort(([a], [b]) => this._rank(a) - this._rank(b));
     this._waiting.clear();
     for (const [m, src] of waiting) if (m.img) this._ask(m, m.img, src);
-  }
-
-  /** Whether previews are held back now. */
-  get holding(): boolean {
-    return this._held;
   }
 
   /** 0 on screen, 1 in the window, 2 built ahead; then by index. */
