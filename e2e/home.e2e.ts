@@ -137,30 +137,53 @@ test('only tiles near the viewport are mounted', async ({ page, catalogue }) => 
   expect(below).toBeGreaterThanOrEqual(3 * viewport);
 });
 
-test('a fast fling asks for no previews on its way; where it stops, the previews come in', async ({ page, catalogue }) => {
+test('a fast fling asks for no previews on its way and never leaves the screen without tiles; where it stops, the previews come in', async ({ page, catalogue }) => {
   catalogue.setFaults({ pages: 12 });
   await page.goto('/');
   await expect(page.locator('.bc-tile img[data-shown]').first()).toBeVisible();
+  // Every page in first, so only the fling itself moves the tiles.
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      return catalogue.requests('search').length;
+    })
+    .toBe(12);
+  await page.evaluate(() => window.scrollTo(0, 0));
   await settled(page, catalogue, 400);
-  const before = catalogue.requests('thumb').length;
+  await expect(page.locator('.bc-tile img[data-shown]').first()).toBeVisible();
   // 100 px a frame, about 6,000 px a second: faster than the phone's and the desktop's limit.
-  const passed = await page.evaluate(
+  const fling = await page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
-        const ids = new Set<string>();
+      new Promise<{ passed: number; asked: number; uncovered: number }>((resolve) => {
+        // Tiles first seen after 4,000 px: beyond the window and the strip built ahead at rest.
+        const seen = new Set<string>();
+        const passed = new Set<string>();
+        // Of those, the ones whose preview was asked for (the file may be cached: the image is what tells).
+        const asked = new Set<string>();
         let frames = 0;
+        let uncovered = 0;
         const step = () => {
           window.scrollBy(0, 100);
-          for (const t of document.querySelectorAll<HTMLElement>('.bc-tile')) ids.add(t.dataset.wallId!);
+          // The middle of the screen is covered by tiles, gaps between them aside.
+          const spans = [...document.querySelectorAll<HTMLElement>('.bc-slot')].map((e) => e.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+          let reach = innerHeight * 0.3;
+          for (const r of spans) if (r.top <= reach + 12 && r.bottom > reach) reach = r.bottom;
+          if (reach < innerHeight * 0.9) uncovered++;
+          for (const t of document.querySelectorAll<HTMLElement>('.bc-tile')) {
+            const id = t.dataset.wallId!;
+            if (!seen.has(id) && frames >= 40) passed.add(id);
+            seen.add(id);
+            if (passed.has(id) && t.querySelector('img[src]')) asked.add(id);
+          }
           if (++frames < 80) requestAnimationFrame(step);
-          else resolve(ids.size);
+          else resolve({ passed: passed.size, asked: asked.size, uncovered });
         };
         requestAnimationFrame(step);
       }),
   );
-  const during = catalogue.requests('thumb').length - before;
-  expect(passed).toBeGreaterThan(60);
-  expect(during).toBeLessThan(passed / 10);
+  expect(fling.uncovered).toBe(0);
+  expect(fling.passed).toBeGreaterThan(15);
+  expect(fling.asked).toBeLessThan(fling.passed / 10);
   // Stopped: every tile on screen shows its own preview.
   await expect
     .poll(
@@ -170,12 +193,11 @@ test('a fast fling asks for no previews on its way; where it stops, the previews
             const r = t.getBoundingClientRect();
             return r.bottom > 0 && r.top < window.innerHeight;
           });
-          return onScreen.length > 0 && onScreen.every((t) => t.querySelector('img[data-shown]') !== null);
+          return onScreen.length > 0 && onScreen.every((t) => t.querySelector<HTMLImageElement>('img[data-shown]')?.complete === true);
         }),
       { timeout: 5_000 },
     )
     .toBe(true);
-  expect(catalogue.requests('thumb').length - before).toBeGreaterThan(during);
 });
 
 test.describe('chips', () => {

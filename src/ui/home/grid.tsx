@@ -36,15 +36,52 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const tiles = useRef<HTMLDivElement>(null);
   const layer = useRef<TileLayer | null>(null);
   const model = useRef<TileModel | null>(null);
-  // The tiles follow the window straight from the scroll frame; React renders
-  // the grid only when its list, its layout or the favourites change.
-  const show = useCallback((span: WindowSpan) => {
+  // The tiles follow the window straight from the scroll frame (or, for a step
+  // far off screen, from idle time); React renders the grid only when its list,
+  // its layout or the favourites change.
+  const applied = useRef<Span | null>(null);
+  const pending = useRef<WindowSpan | null>(null);
+  const idle = useRef(0);
+  const apply = useCallback(() => {
+    idle.current = 0;
+    const span = pending.current;
+    pending.current = null;
     const l = layer.current;
     const m = model.current;
-    if (!l || !m) return;
+    if (!l || !m || !span) return;
     l.render(m, tilesWithin(m.layout, span.top, span.bottom));
+    applied.current = span;
     if (span.ahead) l.prepare(m, tilesWithin(m.layout, span.ahead.top, span.ahead.bottom));
   }, []);
+  // A scroll step moves the window's edges, 2.5 viewports off screen: while the
+  // tiles already in still cover `visible`, the step waits for idle time and is
+  // styled and laid out there rather than in a frame of the scroll.
+  const show = useCallback(
+    (span: WindowSpan, visible?: Span) => {
+      pending.current = span;
+      const a = applied.current;
+      if (visible && a && visible.top >= a.top && visible.bottom <= a.bottom && typeof requestIdleCallback === 'function') {
+        if (!idle.current)
+          idle.current = requestIdleCallback(
+            () => {
+              apply();
+              void tiles.current?.offsetHeight;
+            },
+            { timeout: _stepWaitMs },
+          );
+        return;
+      }
+      if (idle.current) cancelIdleCallback(idle.current);
+      apply();
+    },
+    [apply],
+  );
+  useEffect(
+    () => () => {
+      if (idle.current) cancelIdleCallback(idle.current);
+    },
+    [],
+  );
   useLayoutEffect(() => {
     const el = tiles.current;
     if (!el) return;
@@ -189,6 +226,9 @@ function useTilePress(box: RefObject<HTMLElement | null>, open: (index: number) 
   };
 }
 
+/** The longest a scroll step waits for idle time: at a brisk fling, well under a viewport. */
+const _stepWaitMs = 100;
+
 /** The longest the first frame's narrow window waits for a first preview. */
 const _widenAfterMs = 600;
 
@@ -220,7 +260,7 @@ function useScrollWindow(
   metrics: PageMetrics,
   viewport: number,
   contentHeight: number,
-  onSpan: (span: WindowSpan) => void,
+  onSpan: (span: WindowSpan, visible?: Span) => void,
   holdAbove: number,
   onHold: (held: boolean) => void,
 ): RefObject<WindowSpan> {
@@ -278,7 +318,9 @@ function useScrollWindow(
       // Not before the first previews are in: the strip's would compete with them.
       if (wide) next.ahead = stripAhead(next, prev.ahead ? prev : undefined, viewport);
       current.current = next;
-      onSpan(next);
+      // What must be in already for the step to wait: a viewport beyond each edge of the screen.
+      const top = metrics.scrollY - metrics.gridTop;
+      onSpan(next, { top: top - viewport, bottom: top + 2 * viewport });
     };
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(measure);
