@@ -222,19 +222,31 @@ describe('tile layer', () => {
     expect(asked).toEqual([]);
     const firstOnScreen = model.layout.tiles[21].y;
     onScreen = (top) => top >= firstOnScreen;
+    const screen = range(18, 24).filter((i) => model.layout.tiles[i].y >= firstOnScreen);
+    const rest = range(18, 24).filter((i) => !screen.includes(i));
+    expect(screen.length).toBeGreaterThan(0);
+    expect(rest.length).toBeGreaterThan(0);
+    const hasFile = (i: number) => tileOf(ids[i]).querySelector('img')?.getAttribute('src') ?? null;
+    // Let go and caught again at once: those on screen are asked for, the rest wait on.
+    layer.holdPreviews(false);
+    for (const i of screen) expect(hasFile(i)).not.toBeNull();
+    for (const i of rest) expect(hasFile(i)).toBeNull();
+    layer.holdPreviews(true);
+    await new Promise((r) => setTimeout(r, 300));
+    for (const i of rest) expect(hasFile(i)).toBeNull();
+    // Let go for good: the rest follow in idle time.
     layer.holdPreviews(false);
     await expect.poll(() => settled, { timeout: 5000 }).toBe(6 + 6 + 3);
     await new Promise((r) => setTimeout(r, 0));
     watch.disconnect();
-    const screen = range(18, 24).filter((i) => model.layout.tiles[i].y >= firstOnScreen);
-    const rest = range(18, 24).filter((i) => !screen.includes(i));
-    expect(screen.length).toBeGreaterThan(0);
     expect(asked).toEqual([...screen, ...rest].map((i) => ids[i]));
     layer.render(model, range(18, 27));
     for (const i of range(18, 27)) {
       const img = tileOf(ids[i]).querySelector('img')!;
       expect(img.getAttribute('src')).toBe(platform().http.mapUrl(items[i].previewUrl));
-      expect(img.complete && img.naturalWidth > 0 && img.getAttribute('data-shown')).toBe('now');
+      expect(img.complete && img.naturalWidth > 0).toBe(true);
+      // One that arrived on screen fades in (or shows at once from memory); off screen it just shows.
+      expect(img.getAttribute('data-shown')).toMatch(screen.includes(i) ? /^(fade|now)$/ : /^now$/);
       expect(img.parentElement!.firstElementChild).toBe(img);
     }
     for (const i of range(6, 18)) expect(fetched().has(url(i))).toBe(false);

@@ -110,6 +110,8 @@ const _reserveMs = 3;
 const _maxPool = 40;
 /** Tiles built ahead are kept for the next steps only. */
 const _maxPrepared = 48;
+/** A tile's rank from where it is: on screen below this, in the window or built ahead above. */
+const _inWindow = 1e9;
 
 export class TileLayer {
   private _mounted = new Map<string, Mounted>();
@@ -127,6 +129,8 @@ export class TileLayer {
   private _held = false;
   /** Tiles whose previews wait for the hold to end, with their URLs. */
   private readonly _waiting = new Map<Mounted, string>();
+  /** The idle callback that asks for the waiting previews off screen. */
+  private _drainIdle = 0;
 
   constructor(
     private readonly _root: HTMLElement,
@@ -184,16 +188,43 @@ export class TileLayer {
   holdPreviews(held: boolean): void {
     if (this._held === held) return;
     this._held = held;
-    if (held || this._waiting.size === 0) return;
-    const waiting = [...this._waiting].sort(([a], [b]) => this._rank(a) - this._rank(b));
-    this._waiting.clear();
-    for (const [m, src] of waiting) if (m.img) this._ask(m, m.img, src);
+    if (held) {
+      if (this._drainIdle) _cancelIdle(this._drainIdle);
+      this._drainIdle = 0;
+      return;
+    }
+    // Those on screen at once; the rest in idle time, a few at a time, so that
+    // letting go while the page still moves costs no frame.
+    for (const [m, src] of this._byRank()) {
+      if (this._rank(m) >= _inWindow) break;
+      this._askWaiting(m, src);
+    }
+    if (this._waiting.size > 0) this._drainIdle = _requestIdle(this._drain);
   }
 
-  /** 0 on screen, 1 in the window, 2 built ahead; then by index. */
+  private readonly _drain = (deadline: IdleDeadlineLike): void => {
+    this._drainIdle = 0;
+    if (this._held || this._disposed) return;
+    for (const [m, src] of this._byRank()) {
+      if (deadline.timeRemaining() <= _reserveMs) break;
+      this._askWaiting(m, src);
+    }
+    if (this._waiting.size > 0) this._drainIdle = _requestIdle(this._drain);
+  };
+
+  private _byRank(): [Mounted, string][] {
+    return [...this._waiting].sort(([a], [b]) => this._rank(a) - this._rank(b));
+  }
+
+  private _askWaiting(m: Mounted, src: string): void {
+    this._waiting.delete(m);
+    if (m.img) this._ask(m, m.img, src);
+  }
+
+  /** On screen, then in the window, then built ahead; then by index. */
   private _rank(m: Mounted): number {
     const where = m.slot.parentNode !== this._root ? 2 : this._host.onScreen(m.box.y, m.box.y + m.box.h) ? 0 : 1;
-    return where * 1e9 + m.index;
+    return where * _inWindow + m.index;
   }
 
   /** Removes every tile and builds nothing more. */
@@ -207,6 +238,8 @@ export class TileLayer {
     this._toPrepare = [];
     this._pool = [];
     this._waiting.clear();
+    if (this._drainIdle) _cancelIdle(this._drainIdle);
+    this._drainIdle = 0;
   }
 
   /** Whether tile `m` can show item `i` of `model` as it is. */
