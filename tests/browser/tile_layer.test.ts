@@ -252,6 +252,31 @@ describe('tile layer', () => {
     for (const i of range(6, 18)) expect(fetched().has(url(i))).toBe(false);
   });
 
+  it('asks for the held previews off screen even on a page that is never idle', async () => {
+    const model = modelOf(items);
+    layer.holdPreviews(true);
+    layer.render(model, range(0, 9));
+    layer.holdPreviews(false);
+    const withFile = () => range(0, 9).filter((i) => tileOf(ids[i]).querySelector('img')?.hasAttribute('src')).length;
+    // Off screen, all of them: nothing is asked for until idle time.
+    expect(withFile()).toBe(0);
+    // Busy for 1.5 s in back-to-back tasks, so the page has no idle period at all.
+    await new Promise<void>((done) => {
+      const until = performance.now() + 1500;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const end = performance.now() + 40;
+        while (performance.now() < end) {
+          // busy
+        }
+        if (performance.now() < until) channel.port2.postMessage(0);
+        else done();
+      };
+      channel.port2.postMessage(0);
+    });
+    expect(withFile()).toBe(9);
+  });
+
   it('removes its tiles when disposed', () => {
     layer.render(modelOf(items), range(0, 6));
     layer.dispose();

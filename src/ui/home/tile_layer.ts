@@ -88,6 +88,8 @@ function _sizePreview(img: HTMLImageElement, b: TileBox): void {
 
 interface IdleDeadlineLike {
   timeRemaining(): number;
+  /** Called because the wait ran out, not because the page was idle. */
+  readonly didTimeout?: boolean;
 }
 
 /** Idle callbacks where the browser has them; elsewhere a short task with a few milliseconds to spend. */
@@ -183,7 +185,8 @@ export class TileLayer {
 
   /**
    * Holds back the previews of tiles built from now on (a fast fling passes them
-   * before they could arrive), or asks for all that waited: those on screen first.
+   * before they could arrive), or asks for all that waited: those on screen at
+   * once, the rest in idle time.
    */
   holdPreviews(held: boolean): void {
     if (this._held === held) return;
@@ -205,9 +208,13 @@ export class TileLayer {
   private readonly _drain = (deadline: IdleDeadlineLike): void => {
     this._drainIdle = 0;
     if (this._held || this._disposed) return;
+    // At least one each time, and all once the wait for idle time has run out:
+    // a page that is never idle still gets its previews.
+    let asked = 0;
     for (const [m, src] of this._byRank()) {
-      if (deadline.timeRemaining() <= _reserveMs) break;
+      if (asked > 0 && !deadline.didTimeout && deadline.timeRemaining() <= _reserveMs) break;
       this._askWaiting(m, src);
+      asked++;
     }
     if (this._waiting.size > 0) this._drainIdle = _requestIdle(this._drain);
   };
