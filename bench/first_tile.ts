@@ -21,15 +21,24 @@ interface Mark {
 }
 
 /**
- * Polls `test` in the page every 50 ms from here: waiting inside the page would
- * put a script of its own there while the page under test starts.
+ * Waits for the probe's verdict with one evaluation made as the page starts, which
+ * then waits in the browser: polling would run a script in the page every few
+ * milliseconds while the page under test starts, and the longer page would pay more.
  */
-async function _poll(page: QuietPage, test: () => boolean, timeoutMs: number): Promise<boolean> {
+async function _painted(page: QuietPage, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;
-  for (;;) {
-    if (await page.evaluate(test)) return true;
-    if (Date.now() >= until) return false;
-    await new Promise((r) => setTimeout(r, 50));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no preview painted within ${timeoutMs / 1000} s`)), timeoutMs)));
+  try {
+    for (;;) {
+      // Undefined while the old document is still there: asked again a little later.
+      const waited = await Promise.race([page.evaluate(() => (window as unknown as { __benchDone?: Promise<void> }).__benchDone?.then(() => true)), late]);
+      if (waited) return;
+      if (Date.now() >= until) throw new Error(`no preview painted within ${timeoutMs / 1000} s`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -37,12 +46,7 @@ async function _firstPaint(page: QuietPage, url: string): Promise<Mark> {
   await page.addInitScript(`(${firstPreviewProbe.toString()})()`);
   await page.goto(url);
   type Marks = { element?: number; loadFrame?: number };
-  if (!(await _poll(page, () => {
-    const b = (window as unknown as { __bench?: Marks }).__bench;
-    return b !== undefined && (b.element !== undefined || b.loadFrame !== undefined);
-  }, 30_000))) throw new Error('no preview painted within 30 s');
-  // The element entry is queued after the paint it times; give it a moment.
-  await _poll(page, () => (window as unknown as { __bench: Marks }).__bench.element !== undefined, 1_000);
+  await _painted(page, 30_000);
   const b = await page.evaluate(() => (window as unknown as { __bench: Marks }).__bench);
   const phases = await page.evaluate(() => {
     const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];

@@ -6,10 +6,16 @@
  * time; load + frame + task is kept as a second opinion.
  */
 export function firstPreviewProbe(): void {
-  const w = window as unknown as { __bench: Record<string, number> };
+  const w = window as unknown as { __bench: Record<string, number>; __benchDone: Promise<void> };
   w.__bench = {};
+  // Settles once the element entry is in, or a second after the load frame when none comes.
+  let done!: () => void;
+  w.__benchDone = new Promise<void>((r) => (done = r));
   const mark = (name: string, t: number) => {
-    if (!(name in w.__bench)) w.__bench[name] = t;
+    if (name in w.__bench) return;
+    w.__bench[name] = t;
+    if (name === 'element') done();
+    else setTimeout(done, 1_000);
   };
   const isPreview = (img: HTMLImageElement) => /\/relay\/th\.wallhaven\.cc\//.test(img.src);
   const seen = new WeakSet<HTMLImageElement>();

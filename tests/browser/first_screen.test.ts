@@ -5,6 +5,8 @@ import { DeviceMode, type Wallpaper } from '../../src/models.ts';
 import { loadPlatform, platform } from '../../src/platform/index.ts';
 import { showFirstScreen } from '../../src/ui/first_screen.ts';
 import { catalogueLog, resetCatalogue, setFaults, standInItem } from './stand_in.ts';
+// The real rules: a preview's visibility is theirs to decide.
+import '../../src/ui/home/home.css';
 
 // Stand-in ids: the first two characters pick the size (portrait phone sizes here),
 // the rest is a serial, so every test asks for previews no earlier test has loaded.
@@ -35,55 +37,72 @@ const loaded = (img: HTMLImageElement) =>
   img.complete && img.naturalWidth > 0 ? Promise.resolve() : new Promise<void>((r) => img.addEventListener('load', () => r(), { once: true }));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const visible = (img: HTMLImageElement) => getComputedStyle(img).visibility === 'visible';
+
 describe('first screen', () => {
-  it('stays hidden until its first preview is in, asks for the top row first and the rest (and the badges) once it is painted', async () => {
+  it('puts up the top row at once with its previews shown as they come, then the rows below, their badges and previews once the first is painted', async () => {
     const items = fresh(24);
     // The first preview is slow; the second of the top row slower still.
     await setFaults({ on: 'thumb', id: items[0].id, delayMs: 500 }, { on: 'thumb', id: items[1].id, delayMs: 1_500 });
     const shown = showFirstScreen(root, items, DeviceMode.phone)!;
     expect(shown).toBeDefined();
-    expect(home().style.visibility).toBe('hidden');
     expect(home().getAttribute('aria-hidden')).toBe('true');
+    expect(getComputedStyle(home()).visibility).toBe('visible');
 
-    await sleep(250);
-    expect(home().style.visibility).toBe('hidden');
-    const top = previews().filter(inTopRow);
-    const all = previews().length;
+    // Only the top row is there, its previews asked for and drawn as they arrive: no
+    // load event or change of style stands between an arriving preview and its frame.
+    const top = previews();
     expect(top.length).toBeGreaterThan(1);
-    expect(all).toBeGreaterThan(top.length);
-    // Only the top row is on its way while the screen is hidden.
-    expect(previews().filter((i) => i.hasAttribute('src'))).toEqual(top);
-    expect([...(await askedFor())].sort()).toEqual(top.map((i) => idOf(items, i)).sort());
-    // Their text would be most of the first frame's layout and paint.
-    expect(badges().length).toBe(all);
+    expect(top.every(inTopRow)).toBe(true);
+    expect(top.every((i) => i.hasAttribute('src') && visible(i))).toBe(true);
     expect(badges().filter((b) => !b.hidden)).toEqual([]);
 
-    await shown;
-    expect(home().style.visibility).toBe('');
+    // The first preview is slow: the rows below go up without it, their previews still waiting.
+    await sleep(300);
+    const all = previews();
+    expect(all.length).toBeGreaterThan(top.length);
+    expect(all.filter((i) => i.hasAttribute('src'))).toEqual(top);
+    expect([...(await askedFor())].sort()).toEqual(top.map((i) => idOf(items, i)).sort());
     for (const b of badges()) {
       expect(b.hidden).toBe(false);
       expect(b.textContent).toMatch(/^(HD|4K|5K|8K)$/);
     }
-    const [first, second] = previews();
+
+    await shown;
+    const [first, second] = top;
     expect([idOf(items, first), idOf(items, second)]).toEqual([items[0].id, items[1].id]);
-    // In when the screen showed: no fade.
-    expect(first.getAttribute('data-shown')).toBe('now');
-    // Not yet in: fades in when it arrives.
-    expect(second.hasAttribute('data-shown')).toBe(false);
-    await loaded(second);
-    expect(second.getAttribute('data-shown')).toBe('fade');
+    expect(first.complete && first.naturalWidth > 0).toBe(true);
     // The rest are asked for now.
-    await expect.poll(async () => (await askedFor()).size).toBe(all);
+    await expect.poll(async () => (await askedFor()).size).toBe(all.length);
+    // Not in memory when asked for: each fades in as it arrives.
+    const lower = previews().find((i) => !inTopRow(i))!;
+    await loaded(lower);
+    expect(lower.getAttribute('data-shown')).toBe('fade');
+    expect(visible(lower)).toBe(true);
+    await loaded(second);
+    expect(visible(second)).toBe(true);
+  });
+
+  it('puts up the rows below once the first preview is painted, without waiting out the slow path', async () => {
+    const items = fresh(24);
+    const started = performance.now();
+    await showFirstScreen(root, items, DeviceMode.phone);
+    // The stand-in answers at once: well within the wait kept for a slow first preview.
+    expect(performance.now() - started).toBeLessThan(140);
+    expect(previews().some((i) => !inTopRow(i) && i.hasAttribute('src'))).toBe(true);
+    expect(badges().every((b) => !b.hidden)).toBe(true);
   });
 
   it('shows all the same when the first preview fails: that tile keeps its tint', async () => {
     const items = fresh(24);
     await setFaults({ on: 'thumb', id: items[0].id, status: 404 });
     await showFirstScreen(root, items, DeviceMode.phone);
-    expect(home().style.visibility).toBe('');
     const [first] = previews();
     expect(first.complete && first.naturalWidth).toBe(0);
     expect(first.hasAttribute('data-shown')).toBe(false);
+    expect(visible(first)).toBe(false);
+    // The rest go on as usual.
+    expect(previews().filter((i) => !inTopRow(i)).every((i) => i.hasAttribute('src'))).toBe(true);
   });
 
   it('shows a preview already in memory with its tile, even below the top row', async () => {
