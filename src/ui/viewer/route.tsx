@@ -7,7 +7,6 @@ import type { WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
 import { LazyModule, useLazy } from '../lazy.ts';
 import { showToast } from '../theme.tsx';
-import './viewer.css';
 
 /** The viewer itself (pager, gestures, sheets) loads on first open or ahead in idle time. */
 export const viewerModule = new LazyModule(() => import('./viewer.tsx'));

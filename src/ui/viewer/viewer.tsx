@@ -13,6 +13,8 @@ import { CheckCircleIcon, ErrorOutlineIcon } from '../icons.tsx';
 import { Chrome } from './chrome.tsx';
 import { Pager, type PagerHandle } from './pager.tsx';
 import { WallPage, type GestureLock } from './page.tsx';
+// With its chunk: the first screen's style work need not read the viewer's rules.
+import './viewer.css';
 import { TargetSheet } from './target_sheet.tsx';
 import { ViewerState } from './viewer_state.ts';
 
