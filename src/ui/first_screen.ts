@@ -27,6 +27,15 @@ function _el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, s
   return e;
 }
 
+/** Where the item's preview is fetched from here; none when it cannot be (the real tile shows it as broken). */
+function _src(wp: Wallpaper): string | undefined {
+  try {
+    return platform().http.mapUrl(wp.previewUrl);
+  } catch {
+    return undefined;
+  }
+}
+
 /** One tile of the first screen: not a tile one can press (no "bc-tile"), the same box drawn as that class draws it. */
 function _tileHtml(t: TileBox, look: _Look, src: string | undefined): string {
   return (
@@ -78,18 +87,17 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
   // Tiles as one piece of markup: parsed in one go, that is a fraction of the cost
   // of making their elements one call at a time.
   let html = '';
-  const rest: { t: TileBox; look: _Look; src: string }[] = [];
+  // Below the top row only the places: their looks and files are read when they go up.
+  const rest: { t: TileBox; wp: Wallpaper }[] = [];
   for (const i of shown) {
     const wp = items[i];
     const t = layout.tiles[i];
-    let src: string;
-    try {
-      src = platform().http.mapUrl(wp.previewUrl);
-    } catch {
-      continue; // the real tile shows it as broken
+    if (t.y !== 0) {
+      rest.push({ t, wp });
+      continue;
     }
-    if (t.y === 0) html += _tileHtml(t, tileLook(wp), src);
-    else rest.push({ t, look: tileLook(wp), src });
+    const src = _src(wp);
+    if (src !== undefined) html += _tileHtml(t, tileLook(wp), src);
   }
   tiles.innerHTML = html;
   const top = [...tiles.querySelectorAll('img')];
@@ -102,12 +110,18 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
   home.append(header, main);
 
   let restImgs: HTMLImageElement[] | undefined;
+  const restSrcs: string[] = [];
   const fillRest = () => {
     // Once React has taken over, its own tiles stand there.
     if (restImgs || !home.isConnected) return;
     glass.style.backdropFilter = 'blur(24px)';
     let more = '';
-    for (const r of rest) more += _tileHtml(r.t, r.look, undefined);
+    for (const { t, wp } of rest) {
+      const src = _src(wp);
+      if (src === undefined) continue;
+      restSrcs.push(src);
+      more += _tileHtml(t, tileLook(wp), undefined);
+    }
     tiles.insertAdjacentHTML('beforeend', more);
     restImgs = [...tiles.querySelectorAll('img')].slice(top.length);
     for (const badge of tiles.querySelectorAll<HTMLElement>('.bc-badge')) badge.hidden = false;
@@ -118,7 +132,7 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
     restImgs.forEach((img, k) => {
       // As on the real tiles: one in memory shows at once, one that arrives later fades in.
       img.addEventListener('load', () => img.hasAttribute('data-shown') || img.setAttribute('data-shown', 'fade'), { once: true });
-      img.src = rest[k].src;
+      img.src = restSrcs[k];
       if (img.complete && img.naturalWidth > 0) img.setAttribute('data-shown', 'now');
     });
     restImgs = [];
