@@ -2,6 +2,7 @@
 // real Feed and search client: each must end in a readable error while the page
 // already shown stays exactly as it was.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -143,6 +144,8 @@ interface Answer {
   contentType?: string;
   /** Send without a Content-Length. */
   chunked?: boolean;
+  /** `body` is gzip; its stated length is the compressed one. */
+  gzip?: boolean;
 }
 
 /** Shown by name in a counterexample rather than as megabytes of bytes. */
@@ -231,6 +234,7 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
   res.statusCode = 200;
   res.setHeader('content-type', a.contentType ?? 'application/json');
   if (!a.chunked) res.setHeader('content-length', String(a.body.length));
+  if (a.gzip) res.setHeader('content-encoding', 'gzip');
   // Sent in pieces, as a real connection would deliver a large body.
   for (let at = 0; at < a.body.length; at += 1 << 16) res.write(a.body.subarray(at, at + (1 << 16)));
   res.end();
@@ -324,6 +328,8 @@ describe('hostile search answers through the feed', () => {
       }),
       { numRuns: 12 },
     );
+    // Small on the wire, too big once unpacked: the unpacked size is what counts.
+    await expectRefused(named({ what: 'gzip bomb', body: gzipSync(Buffer.concat([goodSecond, Buffer.alloc(maxAnswerBytes, 0x20)])), gzip: true }));
     const feed = new Feed(topic, DeviceMode.phone, Quality.k4);
     second = { what: 'big', body: Buffer.alloc(maxAnswerBytes + 1, 0x20), chunked: true };
     await feed.loadMore();
