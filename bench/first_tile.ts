@@ -11,6 +11,11 @@ const _id = 'first_tile';
 const _title = 'First tile (nav → preview painted)';
 const _limit = 1.3;
 const _target = `≤ ${_limit.toFixed(2)}×`;
+/**
+ * Pairs per asked-for run: a load takes a second, and a median of five loads moves
+ * by a tenth of the ratio from one run to the next on the same code.
+ */
+const _pairsPerRun = 3;
 
 interface Mark {
   ms: number;
@@ -114,7 +119,8 @@ async function _measure(ctx: BenchContext, browser: QuietBrowser): Promise<Row> 
 
   const app: Mark[] = [];
   const base: Mark[] = [];
-  for (let i = 0; i < ctx.runs; i++) {
+  const pairs = ctx.runs * _pairsPerRun;
+  for (let i = 0; i < pairs; i++) {
     // Alternate the order so neither side always runs on a warmer machine.
     if (i % 2 === 0) {
       app.push(await _once(browser, `${hostOrigin}/`));
@@ -135,7 +141,7 @@ async function _measure(ctx: BenchContext, browser: QuietBrowser): Promise<Row> 
     target: _target,
     status: ratio <= _limit ? 'pass' : 'miss',
     ratio,
-    figures: `app ${round(a, 0)} ms · bare ${round(b, 0)} ms (median of ${ctx.runs}, by ${app[0].by}/${base[0].by} timing) · search sent at ${pa.searchAsked} vs ${pb.searchAsked} ms, first preview asked at ${pa.previewAsked} vs ${pb.previewAsked} ms (${pa.previewsAsked} vs ${pb.previewsAsked} previews), loaded ${pa.previewLoaded} vs ${pb.previewLoaded} ms`,
+    figures: `app ${round(a, 0)} ms · bare ${round(b, 0)} ms (median of ${pairs}, by ${app[0].by}/${base[0].by} timing) · search sent at ${pa.searchAsked} vs ${pb.searchAsked} ms, first preview asked at ${pa.previewAsked} vs ${pb.previewAsked} ms (${pa.previewsAsked} vs ${pb.previewsAsked} previews), loaded ${pa.previewLoaded} vs ${pb.previewLoaded} ms`,
     raw: {
       search,
       appMs: app.map((m) => round(m.ms, 1)),
