@@ -4,6 +4,8 @@ import { Drawer } from 'vaul';
 import { Glass, Palette, Pressable, cssColor, useAmoled } from '../theme.tsx';
 import { SearchIcon } from '../icons.tsx';
 import { useBackClose } from '../use_back.ts';
+// With its chunk, as the viewer's: the first screen's style work need not read these rules.
+import './search_sheet.css';
 
 export const suggestions: readonly string[] = [
   'Akira',
