@@ -31,7 +31,6 @@ interface Mark {
  * milliseconds while the page under test starts, and the longer page would pay more.
  */
 async function _painted(page: QuietPage, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no preview painted within ${timeoutMs / 1000} s`)), timeoutMs)));
   try {
@@ -39,8 +38,7 @@ async function _painted(page: QuietPage, timeoutMs: number): Promise<void> {
       // Undefined while the old document is still there: asked again a little later.
       const waited = await Promise.race([page.evaluate(() => (window as unknown as { __benchDone?: Promise<void> }).__benchDone?.then(() => true)), late]);
       if (waited) return;
-      if (Date.now() >= until) throw new Error(`no preview painted within ${timeoutMs / 1000} s`);
-      await new Promise((r) => setTimeout(r, 20));
+      await Promise.race([new Promise((r) => setTimeout(r, 20)), late]);
     }
   } finally {
     clearTimeout(timer);
