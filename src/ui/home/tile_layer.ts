@@ -220,7 +220,10 @@ export class TileLayer {
   };
 
   private _byRank(): [Mounted, string][] {
-    return [...this._waiting].sort(([a], [b]) => this._rank(a) - this._rank(b));
+    // Each rank read once, not once per comparison.
+    const ranked = [...this._waiting].map(([m, src]) => ({ rank: this._rank(m), m, src }));
+    ranked.sort((a, b) => a.rank - b.rank);
+    return ranked.map(({ m, src }) => [m, src]);
   }
 
   private _askWaiting(m: Mounted, src: string): void {
