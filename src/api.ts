@@ -219,6 +219,19 @@ export function parsePage(text: string): PageResult {
   return new PageResult(items, currentPage, lastPage, seed ?? undefined);
 }
 
+/** Sees a search answer's text before it is read into a page; the page waits for what it gives. */
+export type AnswerTap = (text: string) => Promise<void> | undefined;
+const _taps = new Map<string, AnswerTap>();
+
+/**
+ * Hands the next answer of the search for `url` to `tap`, once: the first screen is
+ * drawn from the first page's answer before its items are read, and those wait until
+ * that screen is up.
+ */
+export function tapAnswer(url: string, tap: AnswerTap): void {
+  _taps.set(url, tap);
+}
+
 export const WallhavenApi = {
   /**
    * One page of results. Transport failures and time-outs are retried at once, 429 after a
@@ -240,7 +253,16 @@ export const WallhavenApi = {
         continue;
       }
       if (a.status !== 200) throw new ApiException(`Wallhaven error ${a.status}`);
-      return parsePage(decodeBody(a.body!, a.contentType));
+      const text = decodeBody(a.body!, a.contentType);
+      const tap = _taps.get(url);
+      if (tap) {
+        _taps.delete(url);
+        // Only a view of the answer: its failure is not the search's.
+        await Promise.resolve()
+          .then(() => tap(text))
+          .catch(() => {});
+      }
+      return parsePage(text);
     }
   },
 };

@@ -8,6 +8,8 @@ import { AppState } from './state.ts';
 import { builtInTopics } from './models.ts';
 import { prefetchFirstScreen } from './ui/first_previews.ts';
 import { showFirstScreen } from './ui/first_screen.ts';
+import { firstItemsFromAnswer } from './ui/first_items.ts';
+import { searchUrl, tapAnswer } from './api.ts';
 import type { StartupSteps } from './startup.tsx';
 
 /** Asks for the first page the home screen will show; the home screen binds this same feed and shares the request. */
@@ -16,7 +18,13 @@ export function startFirstPage(): Promise<void> {
 }
 
 /** The steps already done, as start-up takes them; a failure reaches start-up unchanged. */
-export type EarlySteps = Pick<StartupSteps, 'loadPlatform' | 'initState' | 'startFirstPage' | 'firstScreen'>;
+export type EarlySteps = Pick<StartupSteps, 'loadPlatform' | 'initState' | 'startFirstPage' | 'firstScreen'> & {
+  /** Settles when the app's script is to run: the first screen painted (or not to be), or the wait is up. */
+  appDue: () => Promise<void> | undefined;
+};
+
+/** The longest the app's script, and the first page's records, wait for the first screen to be painted. */
+const _appWaitMs = 400;
 
 export function startEarly(): EarlySteps | undefined {
   if (isNativeShell()) return undefined;
@@ -24,20 +32,30 @@ export function startEarly(): EarlySteps | undefined {
   let state: Promise<AppState>;
   let firstPage: Promise<void> | undefined;
   let firstScreen: Promise<void> | undefined;
+  let appDue: Promise<void> | undefined;
   try {
     platform = Promise.resolve(loadWebPlatform());
     state = Promise.resolve(AppState.initWith(openWebPrefsNow()));
-    firstPage = startFirstPage();
     const feed = AppState.instance.feed(builtInTopics[0]);
     const root = document.getElementById('root');
+    let shown: Promise<void> | undefined;
+    const timeUp = new Promise<void>((resolve) => setTimeout(resolve, _appWaitMs));
+    // Not in the black look: the page is drawn in the normal look until React installs it.
+    if (root && !AppState.instance.amoled.value) {
+      tapAnswer(searchUrl(feed.topic, feed.mode, feed.quality, 1), (answer) => {
+        const items = firstItemsFromAnswer(answer);
+        shown = items && showFirstScreen(root, items, feed.mode);
+        // The page's records are made once that screen is painted (or the app is due):
+        // until then its tiles are all the thread works on.
+        return shown && Promise.race([shown.catch(() => {}), timeUp]);
+      });
+    }
+    firstPage = startFirstPage();
     firstScreen = firstPage
-      .then(() => {
-        // Not in the black look: the page is drawn in the normal look until React installs it.
-        const shown = root && !AppState.instance.amoled.value ? showFirstScreen(root, feed.items, feed.mode) : undefined;
-        // Without a plain screen the previews are still asked for now, for React's tiles to find.
-        return shown ?? prefetchFirstScreen(feed.items, feed.mode);
-      })
+      // Without a plain screen the previews are still asked for now, for React's tiles to find.
+      .then(() => shown ?? prefetchFirstScreen(feed.items, feed.mode))
       .catch(() => {});
+    appDue = Promise.race([firstScreen, timeUp]);
   } catch (e) {
     // Start-up shows it as its own failure, at the step it belongs to.
     const failed = Promise.reject(e instanceof Error ? e : new Error(String(e)));
@@ -50,5 +68,6 @@ export function startEarly(): EarlySteps | undefined {
     initState: () => state,
     startFirstPage: () => firstPage,
     firstScreen: () => firstScreen,
+    appDue: () => appDue,
   };
 }

@@ -125,20 +125,24 @@ function _trustedNumber(text: string): JsonNumber {
  * call stack throws a RangeError.
  */
 export function readJsonPlain(text: string): JsonValue {
-  return _fromPlain(JSON.parse(text));
+  return fromPlainJson(JSON.parse(text));
 }
 
-function _fromPlain(v: unknown): JsonValue {
+/**
+ * A value of the engine's reader as ordered maps and number text: exact where the text it
+ * came from is one `jsonReaderFor` calls 'plain' (number text otherwise as the engine writes it).
+ */
+export function fromPlainJson(v: unknown): JsonValue {
   if (typeof v === 'number') return _trustedNumber(String(v));
   if (v === null || typeof v !== 'object') return v as JsonValue;
   if (Array.isArray(v)) {
     const out: JsonValue[] = [];
-    for (let k = 0; k < v.length; k++) out.push(_fromPlain(v[k]));
+    for (let k = 0; k < v.length; k++) out.push(fromPlainJson(v[k]));
     return out;
   }
   const o = v as Record<string, unknown>;
   const map: JsonObject = new Map();
-  for (const k of Object.keys(o)) map.set(k, _fromPlain(o[k]));
+  for (const k of Object.keys(o)) map.set(k, fromPlainJson(o[k]));
   return map;
 }
 

@@ -2,14 +2,20 @@
 // where no plain markup is put up (the black look), its previews asked for the
 // moment the first page is in, so their bytes are at hand when the tiles mount.
 import type { DeviceMode, Wallpaper } from '../models.ts';
+import { firstItemsOf, type FirstItems } from './first_items.ts';
 import { type Masonry, columnCount, gridPadding, headerExtent, masonry, tileAspect, tileExtentFor, tilesWithin, wideBreakpoint } from './home/layout.ts';
 import { prefetchPreview } from './preview_cache.ts';
 
 /** The grid's layout at `width`, and the items whose tiles the first screen shows, top row first. */
-export function firstScreenLayout(items: readonly Wallpaper[], mode: DeviceMode, width: number, height: number): { layout: Masonry; shown: number[] } {
+export function firstScreenLayout(items: FirstItems, mode: DeviceMode, width: number, height: number): { layout: Masonry; shown: number[] } {
   const extent = tileExtentFor(width, mode);
+  const aspects: number[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const s = items.size(i);
+    aspects.push(tileAspect(s.dimensionX, s.dimensionY));
+  }
   const layout = masonry(
-    items.map((w) => tileAspect(w.dimensionX, w.dimensionY)),
+    aspects,
     width - 2 * gridPadding,
     columnCount(width, extent),
   );
@@ -20,7 +26,7 @@ export function firstScreenLayout(items: readonly Wallpaper[], mode: DeviceMode,
 
 /** Indices of the items whose tiles the first screen shows, top row first. */
 export function firstScreenTiles(items: readonly Wallpaper[], mode: DeviceMode, width: number, height: number): number[] {
-  return firstScreenLayout(items, mode, width, height).shown;
+  return firstScreenLayout(firstItemsOf(items), mode, width, height).shown;
 }
 
 /** Starts loading the first screen's previews; settles once the first of them has (a failure is the tile's to show). */

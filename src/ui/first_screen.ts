@@ -1,9 +1,10 @@
 // The first screen as plain markup, put up by the early start-up steps the
-// moment the first page is in, so it is on screen before React and the screens
-// have even been evaluated. It starts as the header and the top row, with their
-// previews on their way and drawn the moment their bytes are in: no load event,
-// no change of style stands between an arriving preview and its frame. The rows
-// below, the badges and the bar's blur follow once that preview is painted.
+// moment the first page's answer is in (before the feed reads it into records),
+// so it is on screen before React and the screens have even been evaluated. It
+// starts as the header and the top row, with their previews on their way and
+// drawn the moment their bytes are in: no load event, no change of style stands
+// between an arriving preview and its frame. The rows below, the badges and the
+// bar's blur follow once that preview is painted.
 // Same classes and geometry as the home screen's first frame; React's first
 // commit replaces it in one frame, and its tiles find the same previews in
 // memory. Inert and hidden from assistive tech: it lasts until that commit.
@@ -12,6 +13,7 @@ import { gridPadding, headerExtent, wideBreakpoint, type TileBox } from './home/
 import { firstScreenLayout } from './first_previews.ts';
 import { tileLook } from './home/tile_look.ts';
 import { platform } from '../platform/index.ts';
+import type { FirstItems } from './first_items.ts';
 
 /** `text` as it may stand inside a double-quoted attribute or as element text. */
 function _attr(text: string): string {
@@ -64,7 +66,7 @@ export interface FirstScreenMarkup {
 }
 
 /** Builds the first screen's markup for `items`: the header panel and the top row of tiles. */
-export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode, width: number, height: number): FirstScreenMarkup {
+export function firstScreenMarkup(items: FirstItems, mode: DeviceMode, width: number, height: number): FirstScreenMarkup {
   const wide = width >= wideBreakpoint;
   const { layout, shown } = firstScreenLayout(items, mode, width, height);
   const home = _el('div', 'bc-home', '');
@@ -88,16 +90,16 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
   // of making their elements one call at a time.
   let html = '';
   // Below the top row only the places: their looks and files are read when they go up.
-  const rest: { t: TileBox; wp: Wallpaper }[] = [];
+  const rest: { t: TileBox; i: number }[] = [];
   for (const i of shown) {
-    const wp = items[i];
     const t = layout.tiles[i];
     if (t.y !== 0) {
-      rest.push({ t, wp });
+      rest.push({ t, i });
       continue;
     }
-    const src = _src(wp);
-    if (src !== undefined) html += _tileHtml(t, tileLook(wp), src);
+    const wp = items.at(i);
+    const src = wp && _src(wp);
+    if (wp && src !== undefined) html += _tileHtml(t, tileLook(wp), src);
   }
   tiles.innerHTML = html;
   const top = [...tiles.querySelectorAll('img')];
@@ -116,9 +118,10 @@ export function firstScreenMarkup(items: readonly Wallpaper[], mode: DeviceMode,
     if (restImgs || !home.isConnected) return;
     glass.style.backdropFilter = 'blur(24px)';
     let more = '';
-    for (const { t, wp } of rest) {
-      const src = _src(wp);
-      if (src === undefined) continue;
+    for (const { t, i } of rest) {
+      const wp = items.at(i);
+      const src = wp && _src(wp);
+      if (!wp || src === undefined) continue;
       restSrcs.push(src);
       more += _tileHtml(t, tileLook(wp), undefined);
     }
@@ -164,7 +167,7 @@ const _restWaitMs = 150;
  * Settles once those are asked for; gives nothing when there is no screen to put
  * up. React's first commit clears it.
  */
-export function showFirstScreen(root: HTMLElement, items: readonly Wallpaper[], mode: DeviceMode): Promise<void> | undefined {
+export function showFirstScreen(root: HTMLElement, items: FirstItems, mode: DeviceMode): Promise<void> | undefined {
   if (root.firstChild || items.length === 0) return undefined;
   const width = document.documentElement.clientWidth || window.innerWidth;
   const markup = firstScreenMarkup(items, mode, width, window.innerHeight);

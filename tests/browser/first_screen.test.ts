@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceMode, type Wallpaper } from '../../src/models.ts';
 import { loadPlatform, platform } from '../../src/platform/index.ts';
 import { showFirstScreen } from '../../src/ui/first_screen.ts';
+import { firstItemsOf } from '../../src/ui/first_items.ts';
 import { catalogueLog, resetCatalogue, setFaults, standInItem } from './stand_in.ts';
 // The real rules: a preview's visibility is theirs to decide.
 import '../../src/ui/home/home.css';
@@ -44,7 +45,7 @@ describe('first screen', () => {
     const items = fresh(24);
     // The first preview is slow; the second of the top row slower still.
     await setFaults({ on: 'thumb', id: items[0].id, delayMs: 500 }, { on: 'thumb', id: items[1].id, delayMs: 1_500 });
-    const shown = showFirstScreen(root, items, DeviceMode.phone)!;
+    const shown = showFirstScreen(root, firstItemsOf(items), DeviceMode.phone)!;
     expect(shown).toBeDefined();
     expect(home().getAttribute('aria-hidden')).toBe('true');
     expect(getComputedStyle(home()).visibility).toBe('visible');
@@ -86,7 +87,7 @@ describe('first screen', () => {
   it('puts up the rows below once the first preview is painted, without waiting out the slow path', async () => {
     const items = fresh(24);
     const started = performance.now();
-    await showFirstScreen(root, items, DeviceMode.phone);
+    await showFirstScreen(root, firstItemsOf(items), DeviceMode.phone);
     // The stand-in answers at once: well within the wait kept for a slow first preview.
     expect(performance.now() - started).toBeLessThan(140);
     expect(previews().some((i) => !inTopRow(i) && i.hasAttribute('src'))).toBe(true);
@@ -96,7 +97,7 @@ describe('first screen', () => {
   it('shows all the same when the first preview fails: that tile keeps its tint', async () => {
     const items = fresh(24);
     await setFaults({ on: 'thumb', id: items[0].id, status: 404 });
-    await showFirstScreen(root, items, DeviceMode.phone);
+    await showFirstScreen(root, firstItemsOf(items), DeviceMode.phone);
     const [first] = previews();
     expect(first.complete && first.naturalWidth).toBe(0);
     expect(first.hasAttribute('data-shown')).toBe(false);
@@ -111,7 +112,7 @@ describe('first screen', () => {
     const early = new Image();
     early.src = platform().http.mapUrl(items[4].previewUrl);
     await early.decode();
-    await showFirstScreen(root, items, DeviceMode.phone);
+    await showFirstScreen(root, firstItemsOf(items), DeviceMode.phone);
     const img = previews().find((i) => i.src === early.src)!;
     expect(inTopRow(img)).toBe(false);
     expect(img.getAttribute('data-shown')).toBe('now');
@@ -122,9 +123,9 @@ describe('first screen', () => {
   });
 
   it('puts up nothing into a root that is not empty, nor for an empty page', () => {
-    expect(showFirstScreen(root, [], DeviceMode.phone)).toBeUndefined();
+    expect(showFirstScreen(root, firstItemsOf([]), DeviceMode.phone)).toBeUndefined();
     root.append(document.createElement('p'));
-    expect(showFirstScreen(root, fresh(3), DeviceMode.phone)).toBeUndefined();
+    expect(showFirstScreen(root, firstItemsOf(fresh(3)), DeviceMode.phone)).toBeUndefined();
     expect(root.querySelector('[data-first-screen]')).toBeNull();
   });
 });

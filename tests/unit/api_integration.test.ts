@@ -1,8 +1,8 @@
 // Searches the way the web app makes them: through the web host's relay to the stand-in catalogue.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startHost } from '../../server/host.ts';
 import { startCatalogue } from '../../tools/catalogue/server.ts';
-import { ApiException, connectionMessage, WallhavenApi } from '../../src/api.ts';
+import { ApiException, connectionMessage, searchUrl, tapAnswer, WallhavenApi } from '../../src/api.ts';
 import { JsonSyntaxError } from '../../src/json.ts';
 import { builtInTopics, DeviceMode, Quality } from '../../src/models.ts';
 import { relayUrl, setUrlMapper } from '../../src/net.ts';
@@ -89,3 +89,45 @@ describe('search through the web host', () => {
     }
   });
 });
+
+describe('a tapped answer', () => {
+  const top = () => byKey('top');
+  const search = () => WallhavenApi.search(top(), DeviceMode.phone, Quality.k4, 1);
+  const url = () => searchUrl(top(), DeviceMode.phone, Quality.k4, 1);
+
+  it('is seen as text before the page is read, and the page waits for the tap', async () => {
+    let release!: () => void;
+    let seen: string | undefined;
+    tapAnswer(url(), (text) => {
+      seen = text;
+      return new Promise<void>((r) => (release = r));
+    });
+    let done = false;
+    const page = search().then((p) => ((done = true), p));
+    await vi.waitFor(() => expect(seen).toBeDefined());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(done).toBe(false);
+    release();
+    const p = await page;
+    expect(p.items.map((w) => w.id)).toEqual((JSON.parse(seen!) as { data: { id: string }[] }).data.map((d) => d.id));
+  });
+
+  it.each([
+    ['throws', () => { throw new Error('tap exploded'); }],
+    ['rejects', () => Promise.reject(new Error('tap failed'))],
+  ])('that %s leaves the search as it was', async (_name, tap) => {
+    tapAnswer(url(), tap as () => Promise<void>);
+    expect((await search()).items).toHaveLength(24);
+  });
+
+  it('is seen once, and only for its own search', async () => {
+    const seen: string[] = [];
+    tapAnswer(url(), (text) => void seen.push(text));
+    await WallhavenApi.search(byKey('hot'), DeviceMode.phone, Quality.k4, 1);
+    expect(seen).toEqual([]);
+    await search();
+    await search();
+    expect(seen).toHaveLength(1);
+  });
+});
+
