@@ -51,10 +51,7 @@ function earlyStart(): Plugin {
         if (!app.test(html)) throw new Error("brimcove-early-start: the app's entry script is not in index.html");
         return {
           html: html.replace(app, '<link rel="modulepreload" crossorigin href="$1" data-app-entry>'),
-          // Render-blocking: the empty page's first frame (the stylesheet's rules are built
-          // for it) would otherwise come between this chunk's arrival and its run, holding
-          // up the first page's request; after it, that frame fills the wait for the answer.
-          tags: [{ tag: 'script', attrs: { type: 'module', crossorigin: true, blocking: 'render', src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' }],
+          tags: [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' }],
         };
       },
     },

@@ -228,8 +228,11 @@ const _taps = new Map<string, AnswerTap>();
  * drawn from the first page's answer before its items are read, and those wait until
  * that screen is up.
  */
-export function tapAnswer(url: string, tap: AnswerTap): void {
+export function tapAnswer(url: string, tap: AnswerTap): () => void {
   _taps.set(url, tap);
+  return () => {
+    if (_taps.get(url) === tap) _taps.delete(url);
+  };
 }
 
 export const WallhavenApi = {

@@ -41,8 +41,9 @@ export function startEarly(): EarlySteps | undefined {
     let shown: Promise<void> | undefined;
     const timeUp = new Promise<void>((resolve) => setTimeout(resolve, _appWaitMs));
     // Not in the black look: the page is drawn in the normal look until React installs it.
+    let untap = () => {};
     if (root && !AppState.instance.amoled.value) {
-      tapAnswer(searchUrl(feed.topic, feed.mode, feed.quality, 1), (answer) => {
+      untap = tapAnswer(searchUrl(feed.topic, feed.mode, feed.quality, 1), (answer) => {
         const items = firstItemsFromAnswer(answer);
         shown = items && showFirstScreen(root, items, feed.mode);
         // The page's records are made once that screen is painted (or the app is due):
@@ -51,6 +52,8 @@ export function startEarly(): EarlySteps | undefined {
       });
     }
     firstPage = startFirstPage();
+    // A first page that failed leaves no tap for a later load of the same page to meet.
+    void firstPage.finally(untap);
     firstScreen = firstPage
       // Without a plain screen the previews are still asked for now, for React's tiles to find.
       .then(() => shown ?? prefetchFirstScreen(feed.items, feed.mode))

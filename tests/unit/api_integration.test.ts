@@ -120,12 +120,15 @@ describe('a tapped answer', () => {
     expect((await search()).items).toHaveLength(24);
   });
 
-  it('is seen once, and only for its own search', async () => {
+  it('is seen once, only for its own search, and not once taken back', async () => {
     const seen: string[] = [];
     tapAnswer(url(), (text) => void seen.push(text));
     await WallhavenApi.search(byKey('hot'), DeviceMode.phone, Quality.k4, 1);
     expect(seen).toEqual([]);
     await search();
+    await search();
+    expect(seen).toHaveLength(1);
+    tapAnswer(url(), (text) => void seen.push(text))();
     await search();
     expect(seen).toHaveLength(1);
   });
