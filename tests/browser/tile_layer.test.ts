@@ -38,7 +38,8 @@ beforeAll(async () => {
 beforeEach(async () => {
   await resetCatalogue();
   settled = 0;
-  onScreen = () => false;
+  // On screen unless a test says otherwise: off screen, previews are asked for in idle time.
+  onScreen = () => true;
   root = document.createElement('div');
   root.className = 'bc-tiles';
   document.body.append(root);
@@ -252,7 +253,27 @@ describe('tile layer', () => {
     for (const i of range(6, 18)) expect(fetched().has(url(i))).toBe(false);
   });
 
+  it('asks for the previews on screen at once and for the rest a few per idle period', async () => {
+    onScreen = (top) => top < 300;
+    const model = modelOf(items);
+    const first = range(0, 24).filter((i) => model.layout.tiles[i].y < 300);
+    layer.render(model, range(0, 24));
+    const asked = () => range(0, 24).filter((i) => tileOf(ids[i]).querySelector('img')?.hasAttribute('src'));
+    expect(asked()).toEqual(first);
+    // Each idle period puts in the previews it asks for: a few at a time.
+    const batches: number[] = [];
+    const watch = new MutationObserver((records) =>
+      batches.push(records.flatMap((r) => [...r.addedNodes]).filter((n) => n instanceof HTMLImageElement).length),
+    );
+    watch.observe(root, { subtree: true, childList: true });
+    await expect.poll(() => asked().length, { timeout: 3_000 }).toBe(24);
+    watch.disconnect();
+    expect(batches.reduce((a, b) => a + b, 0)).toBe(24 - first.length);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(4);
+  });
+
   it('asks for the held previews off screen even on a page that is never idle', async () => {
+    onScreen = () => false;
     const model = modelOf(items);
     layer.holdPreviews(true);
     layer.render(model, range(0, 9));

@@ -112,6 +112,8 @@ const _reserveMs = 3;
 const _maxPool = 40;
 /** Tiles built ahead are kept for the next steps only. */
 const _maxPrepared = 48;
+/** Previews asked for in one idle callback at most: at a brisk fling, a frame's worth of tiles and more. */
+const _askedPerIdle = 4;
 /** A tile's rank from where it is: on screen below this, in the window or built ahead above. */
 const _inWindow = 1e9;
 
@@ -196,11 +198,13 @@ export class TileLayer {
       this._drainIdle = 0;
       return;
     }
-    // Those on screen at once; the rest in idle time, a few at a time, so that
-    // letting go while the page still moves costs no frame.
+    // The first few on screen at once; the rest in idle time, a few at a time, so
+    // that letting go while the page still moves (or moves again) costs no frame.
+    let asked = 0;
     for (const [m, src] of this._byRank()) {
-      if (this._rank(m) >= _inWindow) break;
+      if (asked >= _askedPerIdle || this._rank(m) >= _inWindow) break;
       this._askWaiting(m, src);
+      asked++;
     }
     if (this._waiting.size > 0) this._drainIdle = _requestIdle(this._drain);
   }
@@ -212,7 +216,7 @@ export class TileLayer {
     // a page that is never idle still gets its previews.
     let asked = 0;
     for (const [m, src] of this._byRank()) {
-      if (asked > 0 && !deadline.didTimeout && deadline.timeRemaining() <= _reserveMs) break;
+      if (asked > 0 && !deadline.didTimeout && (asked >= _askedPerIdle || deadline.timeRemaining() <= _reserveMs)) break;
       this._askWaiting(m, src);
       asked++;
     }
@@ -228,7 +232,7 @@ export class TileLayer {
 
   private _askWaiting(m: Mounted, src: string): void {
     this._waiting.delete(m);
-    if (m.img) this._ask(m, m.img, src);
+    if (m.img) this._ask(m, m.img, src, true);
   }
 
   /** On screen, then in the window, then built ahead; then by index. */
@@ -391,13 +395,18 @@ export class TileLayer {
     return m;
   }
 
-  private _ask(m: Mounted, img: HTMLImageElement, src: string): void {
-    if (this._held) {
+  private _ask(m: Mounted, img: HTMLImageElement, src: string, now = false): void {
+    // Off screen, previews are asked for a few at a time in idle time: a strip's
+    // worth asked at once comes back at once, and the arrivals, a task each, run
+    // ahead of the frames until they are through.
+    const paced = !now && !this._held && !this._host.onScreen(m.box.y, m.box.y + m.box.h);
+    if (this._held || paced) {
       // Out of the card until asked: an image without a file is laid out as
       // another kind of box, and a reused one must drop the old item's file.
       if (img.hasAttribute('src')) img.removeAttribute('src');
       img.remove();
       this._waiting.set(m, src);
+      if (paced && !this._drainIdle) this._drainIdle = _requestIdle(this._drain);
       return;
     }
     img.src = src;
