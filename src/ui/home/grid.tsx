@@ -31,7 +31,7 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const extent = tileExtentFor(width, mode);
   const columns = columnCount(width, extent);
   const cacheWidth = cacheWidthFor(extent, dpr);
-  const layout = useGrowingLayout(items, version, width - 2 * gridPadding, columns);
+  const { layout, grew } = useGrowingLayout(items, version, width - 2 * gridPadding, columns);
   const box = useRef<HTMLDivElement>(null);
   const tiles = useRef<HTMLDivElement>(null);
   const layer = useRef<TileLayer | null>(null);
@@ -100,9 +100,15 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const hold = useCallback((held: boolean) => layer.current?.holdPreviews(held), []);
   const span = useScrollWindow(box, metrics, height, layout.height, show, holdPreviewsAbove(width, height, dpr), hold);
   useLayoutEffect(() => {
+    const prev = model.current;
     model.current = { items, layout, cacheWidth, isFavorite: (w) => favorites.contains(w) };
-    show(span.current);
-  }, [items, layout, cacheWidth, favorites, favoritesVersion, show, span]);
+    // A page that only added tiles below those in waits for idle time like a
+    // scroll step, while what is in still covers the screen: its answer
+    // arrives at any moment of a frame, and the page's records and this
+    // render have used up most of that frame already.
+    const onlyGrew = prev !== null && grew !== undefined && grew === prev.layout && prev.cacheWidth === cacheWidth;
+    show(span.current, onlyGrew ? visibleSpan(metrics) : undefined);
+  }, [items, layout, grew, cacheWidth, favorites, favoritesVersion, show, span, metrics]);
 
   const press = useTilePress(box, (i) => onOpen(source, i));
 
@@ -135,9 +141,9 @@ function useItemsVersion(source: WallSource): number {
 /**
  * The masonry of `items`; a list that only grew keeps its placed tiles and
  * places the new ones, so a page appended late in a long list costs its own
- * tiles, not the whole list again.
+ * tiles, not the whole list again. `grew` is the layout it grew from.
  */
-function useGrowingLayout(items: readonly Wallpaper[], version: number, width: number, columns: number): Masonry {
+function useGrowingLayout(items: readonly Wallpaper[], version: number, width: number, columns: number): { layout: Masonry; grew: Masonry | undefined } {
   const last = useRef<{ first: Wallpaper | undefined; end: Wallpaper | undefined; layout: Masonry } | undefined>(undefined);
   return useMemo(() => {
     const prev = last.current;
@@ -149,7 +155,7 @@ function useGrowingLayout(items: readonly Wallpaper[], version: number, width: n
     for (let i = from ? n : 0; i < items.length; i++) aspects[i] = tileAspect(items[i].dimensionX, items[i].dimensionY);
     const layout = masonry(aspects, width, columns, gridGap, from);
     last.current = { first: items[0], end: items[items.length - 1], layout };
-    return layout;
+    return { layout, grew: from };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` marks a change of the list in place
   }, [items, version, width, columns]);
 }
@@ -224,6 +230,12 @@ function useTilePress(box: RefObject<HTMLElement | null>, open: (index: number) 
       openTile(t);
     },
   };
+}
+
+/** What must be in already for a change to wait: a viewport beyond each edge of the screen. */
+function visibleSpan(metrics: PageMetrics): Span {
+  const top = metrics.scrollY - metrics.gridTop;
+  return { top: top - metrics.viewHeight, bottom: top + 2 * metrics.viewHeight };
 }
 
 /** The longest a scroll step waits for idle time: at a brisk fling, well under a viewport. */
@@ -318,9 +330,7 @@ function useScrollWindow(
       // Not before the first previews are in: the strip's would compete with them.
       if (wide) next.ahead = stripAhead(next, prev.ahead ? prev : undefined, viewport);
       current.current = next;
-      // What must be in already for the step to wait: a viewport beyond each edge of the screen.
-      const top = metrics.scrollY - metrics.gridTop;
-      onSpan(next, { top: top - viewport, bottom: top + 2 * viewport });
+      onSpan(next, visibleSpan(metrics));
     };
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(measure);
