@@ -12,10 +12,11 @@ const _title = 'First tile (nav → preview painted)';
 const _limit = 1.3;
 const _target = `≤ ${_limit.toFixed(2)}×`;
 /**
- * Pairs per asked-for run: a load takes a second, and a median of five loads moves
- * by a tenth of the ratio from one run to the next on the same code.
+ * Pairs per asked-for run: a load takes about a second. At three a run (fifteen
+ * pairs) the ratio of medians moved by up to 0.15 from one run to the next on
+ * the same code; forty pairs cost about a minute more and narrow that spread.
  */
-const _pairsPerRun = 3;
+const _pairsPerRun = 8;
 
 interface Mark {
   ms: number;
