@@ -137,6 +137,29 @@ test('only tiles near the viewport are mounted', async ({ page, catalogue }) => 
   expect(below).toBeGreaterThanOrEqual(3 * viewport);
 });
 
+test("at the end of the list, the next page's tiles go up with the grid they make taller", async ({ page, catalogue }) => {
+  catalogue.setFaults({ pages: 8 });
+  await page.goto('/');
+  await expect(tiles(page).first()).toBeVisible();
+  const loaded = await settled(page, catalogue);
+  // The next page is slow, so the end of the list is on screen when it comes.
+  catalogue.addFaults({ rules: [{ on: 'search', delayMs: 1_000, times: 1 }] });
+  await page.evaluate(() => {
+    const w = window as typeof window & { __highest?: number[] };
+    w.__highest = [];
+    // Runs before the next frame: what that frame would show.
+    new MutationObserver(() => {
+      w.__highest!.push(Math.max(...[...document.querySelectorAll<HTMLElement>('.bc-tile')].map((t) => Number(t.dataset.index))));
+    }).observe(document.querySelector('.bc-grid')!, { attributes: true, attributeFilter: ['style'] });
+    window.scrollTo(0, document.documentElement.scrollHeight);
+  });
+  await expect.poll(() => catalogue.requests('search').length).toBe(loaded + 1);
+  const highest = () => page.evaluate(() => (window as typeof window & { __highest?: number[] }).__highest!);
+  await expect.poll(async () => (await highest()).length, { timeout: 5_000 }).toBeGreaterThan(0);
+  // The grid grew with the new page's tiles already in it.
+  expect((await highest())[0]).toBeGreaterThanOrEqual(loaded * 24);
+});
+
 test('a fast fling asks for no previews on its way and never leaves the screen without tiles; where it stops, the previews come in', async ({ page, catalogue }) => {
   catalogue.setFaults({ pages: 12 });
   await page.goto('/');

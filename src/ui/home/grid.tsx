@@ -102,12 +102,14 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   useLayoutEffect(() => {
     const prev = model.current;
     model.current = { items, layout, cacheWidth, isFavorite: (w) => favorites.contains(w) };
-    // A page that only added tiles below those in waits for idle time like a
-    // scroll step, while what is in still covers the screen: its answer
-    // arrives at any moment of a frame, and the page's records and this
-    // render have used up most of that frame already.
-    const onlyGrew = prev !== null && grew !== undefined && grew === prev.layout && prev.cacheWidth === cacheWidth;
-    show(span.current, onlyGrew ? visibleSpan(metrics) : undefined);
+    // A page that only added tiles well below the screen waits for idle time
+    // like a scroll step, while what is in still covers the screen: its answer
+    // arrives at any moment of a frame, and the page's records and this render
+    // have used up most of that frame already. New tiles that come on screen
+    // (the list's end in view) go up with the grid's new height.
+    const visible = visibleSpan(metrics);
+    const farBelow = prev !== null && grew !== undefined && grew === prev.layout && prev.cacheWidth === cacheWidth && _topFrom(layout, grew.tiles.length) >= visible.bottom;
+    show(span.current, farBelow ? visible : undefined);
   }, [items, layout, grew, cacheWidth, favorites, favoritesVersion, show, span, metrics]);
 
   const press = useTilePress(box, (i) => onOpen(source, i));
@@ -230,6 +232,13 @@ function useTilePress(box: RefObject<HTMLElement | null>, open: (index: number) 
       openTile(t);
     },
   };
+}
+
+/** The top of the highest tile from index `from` on. */
+function _topFrom(layout: Masonry, from: number): number {
+  let top = Infinity;
+  for (let i = from; i < layout.tiles.length; i++) top = Math.min(top, layout.tiles[i].y);
+  return top;
 }
 
 /** What must be in already for a change to wait: a viewport beyond each edge of the screen. */
