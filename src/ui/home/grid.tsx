@@ -107,7 +107,7 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
     // arrives at any moment of a frame, and the page's records and this render
     // have used up most of that frame already. New tiles that come on screen
     // (the list's end in view) go up with the grid's new height.
-    const visible = visibleSpan(metrics);
+    const visible = _visibleSpan(metrics);
     const farBelow = prev !== null && grew !== undefined && grew === prev.layout && prev.cacheWidth === cacheWidth && _topFrom(layout, grew.tiles.length) >= visible.bottom;
     show(span.current, farBelow ? visible : undefined);
   }, [items, layout, grew, cacheWidth, favorites, favoritesVersion, show, span, metrics]);
@@ -242,7 +242,7 @@ function _topFrom(layout: Masonry, from: number): number {
 }
 
 /** What must be in already for a change to wait: a viewport beyond each edge of the screen. */
-function visibleSpan(metrics: PageMetrics): Span {
+function _visibleSpan(metrics: PageMetrics): Span {
   const top = metrics.scrollY - metrics.gridTop;
   return { top: top - metrics.viewHeight, bottom: top + 2 * metrics.viewHeight };
 }
@@ -339,7 +339,7 @@ function useScrollWindow(
       // Not before the first previews are in: the strip's would compete with them.
       if (wide) next.ahead = stripAhead(next, prev.ahead ? prev : undefined, viewport);
       current.current = next;
-      onSpan(next, visibleSpan(metrics));
+      onSpan(next, _visibleSpan(metrics));
     };
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(measure);
