@@ -65,10 +65,18 @@ export interface FirstScreenMarkup {
   loadRest(): void;
 }
 
+type _Placed = ReturnType<typeof firstScreenLayout>;
+
 /** Builds the first screen's markup for `items`: the header panel and the top row of tiles. */
-export function firstScreenMarkup(items: FirstItems, mode: DeviceMode, width: number, height: number): FirstScreenMarkup {
+export function firstScreenMarkup(
+  items: FirstItems,
+  mode: DeviceMode,
+  width: number,
+  height: number,
+  placed: _Placed = firstScreenLayout(items, mode, width, height),
+): FirstScreenMarkup {
   const wide = width >= wideBreakpoint;
-  const { layout, shown } = firstScreenLayout(items, mode, width, height);
+  const { layout, shown } = placed;
   const home = _el('div', 'bc-home', '');
   home.setAttribute('aria-hidden', 'true');
   home.dataset.firstScreen = '';
@@ -157,6 +165,28 @@ function _painted(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/**
+ * Asks for the top row's previews ahead of the markup that shows them: building
+ * it takes longer than the previews take to come on a fast network. Its <img>s
+ * then take over these loads instead of starting their own.
+ */
+function _askTopRow(items: FirstItems, { layout, shown }: _Placed): HTMLLinkElement[] {
+  const links: HTMLLinkElement[] = [];
+  for (const i of shown) {
+    const wp = layout.tiles[i].y === 0 ? items.at(i) : undefined;
+    const src = wp && _src(wp);
+    if (src === undefined) continue;
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.fetchPriority = 'high';
+    link.href = src;
+    document.head.append(link);
+    links.push(link);
+  }
+  return links;
+}
+
 /** How long the rows below wait for the first preview before they are put up without it. */
 const _restWaitMs = 150;
 
@@ -170,10 +200,16 @@ const _restWaitMs = 150;
 export function showFirstScreen(root: HTMLElement, items: FirstItems, mode: DeviceMode): Promise<void> | undefined {
   if (root.firstChild || items.length === 0) return undefined;
   const width = document.documentElement.clientWidth || window.innerWidth;
-  const markup = firstScreenMarkup(items, mode, width, window.innerHeight);
+  const placed = firstScreenLayout(items, mode, width, window.innerHeight);
+  const asked = _askTopRow(items, placed);
+  const markup = firstScreenMarkup(items, mode, width, window.innerHeight, placed);
   root.append(markup.home);
   const slow = setTimeout(markup.fillRest, _restWaitMs);
   return _settled(markup.first)
+    .then(() => {
+      // Their loads are the <img>s' now.
+      for (const link of asked) link.remove();
+    })
     .then(_painted)
     .then(() => {
       clearTimeout(slow);

@@ -94,6 +94,19 @@ describe('first screen', () => {
     expect(badges().every((b) => !b.hidden)).toBe(true);
   });
 
+  it('asks for each preview once, the top row's early loads included', async () => {
+    const items = fresh(24);
+    await showFirstScreen(root, firstItemsOf(items), DeviceMode.phone);
+    await Promise.all(previews().map(loaded));
+    // An earlier test's lower rows may still be coming in: only this screen's items count.
+    const ids = new Set(items.map((w) => w.id));
+    const thumbs = (await catalogueLog()).filter((e) => e.kind === 'thumb' && ids.has(e.path.split('/').pop()!.split('.')[0])).map((e) => e.path);
+    expect(thumbs.length).toBe(previews().length);
+    expect(new Set(thumbs).size).toBe(thumbs.length);
+    // The early loads' links go once the <img>s have them.
+    expect(document.head.querySelector('link[rel="preload"][as="image"]')).toBeNull();
+  });
+
   it('shows all the same when the first preview fails: that tile keeps its tint', async () => {
     const items = fresh(24);
     await setFaults({ on: 'thumb', id: items[0].id, status: 404 });
