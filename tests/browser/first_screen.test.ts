@@ -94,7 +94,7 @@ describe('first screen', () => {
     expect(badges().every((b) => !b.hidden)).toBe(true);
   });
 
-  it('asks for each preview once, the top row's early loads included', async () => {
+  it('asks for each preview once, early loads of the top row included', async () => {
     const items = fresh(24);
     await showFirstScreen(root, firstItemsOf(items), DeviceMode.phone);
     await Promise.all(previews().map(loaded));
