@@ -49,9 +49,13 @@ function earlyStart(): Plugin {
         // screen is up: its evaluation is one long task that would hold up the first page.
         const app = new RegExp(`<script type="module" crossorigin src="(${base}assets/index-[^"]+\\.js)"></script>`);
         if (!app.test(html)) throw new Error("brimcove-early-start: the app's entry script is not in index.html");
+        const src = `${base}${chunk.fileName}`;
+        // The app's entry imports the early chunk, so a preload of it is added too: the
+        // script tag below asks for it already, and each extra tag costs the parser a lookup.
+        const again = `<link rel="modulepreload" crossorigin href="${src}">`;
         return {
-          html: html.replace(app, '<link rel="modulepreload" crossorigin href="$1" data-app-entry>'),
-          tags: [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `${base}${chunk.fileName}` }, injectTo: 'head-prepend' }],
+          html: html.replace(app, '<link rel="modulepreload" crossorigin href="$1" data-app-entry>').replace(again, ''),
+          tags: [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head-prepend' }],
         };
       },
     },

@@ -209,10 +209,12 @@ export function currentScreenEnv(): ScreenEnv {
   const nav = globalThis.navigator as (Navigator & { userAgentData?: { platform?: string } }) | undefined;
   const win = typeof window === 'undefined' ? undefined : window;
   const env: ScreenEnv = {
-    platform: nav?.userAgentData?.platform || nav?.platform,
     userAgent: nav?.userAgent,
     maxTouchPoints: nav?.maxTouchPoints,
   };
+  // Read only when asked, as the size below: an Android browser says so in its user
+  // agent, and making the client-hints object costs its start a few milliseconds.
+  Object.defineProperty(env, 'platform', { get: () => nav?.userAgentData?.platform || nav?.platform, enumerable: true });
   if (!win) return env;
   // Read only when asked: on a phone's start the window's size forces the page's first
   // style and layout, while a media query answers from the viewport as it stands.

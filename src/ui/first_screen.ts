@@ -38,19 +38,26 @@ function _src(wp: Wallpaper): string | undefined {
   }
 }
 
-/** One tile of the first screen: not a tile one can press (no "bc-tile"), the same box drawn as that class draws it. */
-function _tileHtml(t: TileBox, look: _Look, src: string | undefined): string {
+/** A tile's badge; the badges' text is most of the first frame's layout and paint, so they come later. */
+function _badgeHtml(look: _Look): string {
+  return `<span class="${look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge'}">${_attr(look.badge.label)}</span>`;
+}
+
+/**
+ * One tile of the first screen: not a tile one can press (no "bc-tile"), the same box
+ * drawn as that class draws it, with as few elements as draw it (the card is the tile's
+ * size, its corners are the tile's).
+ */
+function _tileHtml(t: TileBox, look: _Look, src: string | undefined, badge: boolean): string {
   return (
     `<div class="bc-slot" style="left: ${t.x}px; top: ${t.y}px; width: ${t.w}px; height: ${t.h}px">` +
-    '<div style="width: 100%; height: 100%; border-radius: 14px">' +
     `<div class="bc-card" style="background: ${_attr(look.tint)}">` +
     // A top-row preview is shown from the start, so its bytes are drawn as they come;
     // ahead of anything else the page asks for meanwhile.
     `<img class="bc-preview" alt="" decoding="async" draggable="false" width="${Math.round(t.w)}" height="${Math.round(t.h)}" style="width: ${t.w}px; height: ${t.h}px"` +
     (src === undefined ? '>' : ` data-shown="now" fetchpriority="high" src="${_attr(src)}">`) +
-    // The badges' text is most of the first frame's layout and paint: they come later.
-    `<span class="${look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge'}" hidden>${_attr(look.badge.label)}</span>` +
-    '</div></div></div>'
+    (badge ? _badgeHtml(look) : '') +
+    '</div></div>'
   );
 }
 
@@ -99,6 +106,7 @@ export function firstScreenMarkup(
   let html = '';
   // Below the top row only the places: their looks and files are read when they go up.
   const rest: { t: TileBox; i: number }[] = [];
+  const topLooks: _Look[] = [];
   for (const i of shown) {
     const t = layout.tiles[i];
     if (t.y !== 0) {
@@ -107,7 +115,10 @@ export function firstScreenMarkup(
     }
     const wp = items.at(i);
     const src = wp && _src(wp);
-    if (wp && src !== undefined) html += _tileHtml(t, tileLook(wp), src);
+    if (!wp || src === undefined) continue;
+    const look = tileLook(wp);
+    topLooks.push(look);
+    html += _tileHtml(t, look, src, false);
   }
   tiles.innerHTML = html;
   const top = [...tiles.querySelectorAll('img')];
@@ -125,17 +136,17 @@ export function firstScreenMarkup(
     // Once React has taken over, its own tiles stand there.
     if (restImgs || !home.isConnected) return;
     glass.style.backdropFilter = 'blur(24px)';
+    top.forEach((img, k) => img.insertAdjacentHTML('afterend', _badgeHtml(topLooks[k])));
     let more = '';
     for (const { t, i } of rest) {
       const wp = items.at(i);
       const src = wp && _src(wp);
       if (!wp || src === undefined) continue;
       restSrcs.push(src);
-      more += _tileHtml(t, tileLook(wp), undefined);
+      more += _tileHtml(t, tileLook(wp), undefined, true);
     }
     tiles.insertAdjacentHTML('beforeend', more);
     restImgs = [...tiles.querySelectorAll('img')].slice(top.length);
-    for (const badge of tiles.querySelectorAll<HTMLElement>('.bc-badge')) badge.hidden = false;
   };
   const loadRest = () => {
     fillRest();

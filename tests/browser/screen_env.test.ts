@@ -7,7 +7,7 @@ import { DeviceMode } from '../../src/models.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
 
 // This browser runs on desktop Linux, which would settle the mode before any size rule.
-const onAndroid = (env: ScreenEnv): ScreenEnv => Object.assign(env, { platform: 'Linux armv8l', userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8)' });
+const onAndroid = (env: ScreenEnv): ScreenEnv => ({ ...env, platform: 'Linux armv8l', userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8)' });
 
 afterAll(() => page.viewport(414, 896));
 
