@@ -71,7 +71,7 @@ test.describe('first screen', () => {
     await expect(plain).toHaveCount(1);
     // Whole: the rows below the top row and the badges go up after the first preview is painted.
     await expect(plain.locator('.bc-slot')).not.toHaveCount(0);
-    await expect(plain.locator('.bc-badge[hidden]')).toHaveCount(0);
+    await expect(plain.locator('.bc-slot:not(:has(.bc-badge))')).toHaveCount(0);
     await previewsSettled(page, '[data-first-screen]');
     // Inert and out of the accessibility tree: nothing to press, nothing announced.
     await expect(plain).toHaveAttribute('aria-hidden', 'true');

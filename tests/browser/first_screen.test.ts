@@ -64,6 +64,8 @@ describe('first screen', () => {
     expect(all.length).toBeGreaterThan(top.length);
     expect(all.filter((i) => i.hasAttribute('src'))).toEqual(top);
     expect([...(await askedFor())].sort()).toEqual(top.map((i) => idOf(items, i)).sort());
+    // One badge a tile, the top row's included.
+    expect(badges()).toHaveLength(all.length);
     for (const b of badges()) {
       expect(b.hidden).toBe(false);
       expect(b.textContent).toMatch(/^(HD|4K|5K|8K)$/);
@@ -91,6 +93,7 @@ describe('first screen', () => {
     // The stand-in answers at once: well within the wait kept for a slow first preview.
     expect(performance.now() - started).toBeLessThan(140);
     expect(previews().some((i) => !inTopRow(i) && i.hasAttribute('src'))).toBe(true);
+    expect(badges()).toHaveLength(previews().length);
     expect(badges().every((b) => !b.hidden)).toBe(true);
   });
 
