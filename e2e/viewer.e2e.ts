@@ -13,9 +13,11 @@ async function home(page: Page) {
   await expect(tiles(page).first()).toBeVisible();
 }
 
-/** Opens the viewer from the tile at `n`; yields that tile's id. */
-async function openTile(page: Page, n = 0): Promise<string> {
-  const tile = tiles(page).nth(n);
+/** Opens the viewer from the tile at `n`, or the tile of that id; yields the tile's id. */
+async function openTile(page: Page, n: number | string = 0): Promise<string> {
+  // A test that set a fault for one item opens that item by its id: while the grid is
+  // still filling in, the nth tile can be another one by the time it is pressed.
+  const tile = typeof n === 'string' ? page.locator(`[data-wall-id="${n}"]`) : tiles(page).nth(n);
   const id = (await tile.getAttribute('data-wall-id'))!;
   await tile.click();
   await expect(viewer(page)).toBeVisible();
@@ -259,7 +261,7 @@ test.describe('download of the full file', () => {
     await home(page);
     const id = (await tiles(page).nth(2).getAttribute('data-wall-id'))!;
     catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 2500 }] });
-    await openTile(page, 2);
+    await openTile(page, id);
     const bar = page.getByRole('progressbar', { name: 'Download' });
     await expect(bar).toBeVisible();
     await expect(bar).toHaveAttribute('data-done', 'false');
@@ -393,7 +395,7 @@ test.describe('actions', () => {
     const id = (await tiles(page).nth(0).getAttribute('data-wall-id'))!;
     // Slow enough that the second press lands while the first save still waits.
     catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 1500 }] });
-    await openTile(page, 0);
+    await openTile(page, id);
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     const first = page.waitForEvent('download');
@@ -412,7 +414,7 @@ test.describe('actions', () => {
     await home(page);
     const id = (await tiles(page).nth(4).getAttribute('data-wall-id'))!;
     catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 2000 }] });
-    await tiles(page).nth(4).click();
+    await page.locator(`[data-wall-id="${id}"]`).click();
     await page.getByRole('button', { name: 'Save to gallery' }).click();
     await expect(page.getByRole('progressbar', { name: 'Download' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Save to gallery' })).toHaveAttribute('data-busy', 'true');
@@ -425,7 +427,7 @@ test.describe('actions', () => {
     await home(page);
     const id = (await tiles(page).nth(5).getAttribute('data-wall-id'))!;
     catalogue.setFaults({ rules: [{ on: 'full', id, status: 404 }] });
-    await openTile(page, 5);
+    await openTile(page, id);
     await page.getByRole('button', { name: 'Save to gallery' }).click();
     await expect(toast(page)).toHaveText('Save failed: HttpException: Download failed (404)');
     await expect(page.getByRole('button', { name: 'Save to gallery' })).toHaveAttribute('data-busy', 'false');
