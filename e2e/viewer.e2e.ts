@@ -15,8 +15,8 @@ async function home(page: Page) {
 
 /** Opens the viewer from the tile at `n`, or the tile of that id; yields the tile's id. */
 async function openTile(page: Page, n: number | string = 0): Promise<string> {
-  // A test that set a fault for one item opens that item by its id: while the grid is
-  // still filling in, the nth tile can be another one by the time it is pressed.
+  // A test that set a fault for one item opens that very item, by its id, rather than
+  // finding it by its place in the grid a second time.
   const tile = typeof n === 'string' ? page.locator(`[data-wall-id="${n}"]`) : tiles(page).nth(n);
   const id = (await tile.getAttribute('data-wall-id'))!;
   await tile.click();
