@@ -23,4 +23,6 @@ test('settings changed in the header are stored at once and shape the next start
   expect(catalogue.requests('search')[0].query.atleast).toMatch(/^(2880x5120|5120x2880)$/);
   await expect(page.getByRole('button', { name: 'AMOLED black: on' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Minimum resolution 5K+' })).toBeVisible();
+  // Start-up asks for the first page before its state is made; the feed took that request.
+  expect(catalogue.requests('search').filter((r) => r.query.page === '1')).toHaveLength(1);
 });

@@ -145,12 +145,42 @@ async function _readBody(res: Response, signal: AbortSignal): Promise<Uint8Array
 
 type _Attempt = { failed: true } | { failed: false; status: number; body?: Uint8Array; contentType: string | null };
 
+/** A search's request started ahead of its first attempt (`startSearchRequest`). */
+let _started: { url: string; response: Promise<Response>; abort: () => void } | undefined;
+
+/**
+ * Sends the request of the search `url` now; that search's next attempt takes it instead
+ * of asking again. Start-up asks for the first page this way before it has built the
+ * state that reads it, so that work overlaps the round trip.
+ */
+export function startSearchRequest(url: string): void {
+  _started?.abort();
+  const abort = new AbortController();
+  const response = httpClient().get(url, { headers: { Accept: 'application/json' }, signal: abort.signal });
+  // Its failure is the attempt's that takes it; one never taken is nobody's.
+  response.catch(() => {});
+  _started = { url, response, abort: () => abort.abort() };
+}
+
+/** The attempt's request: the one started ahead when it is for this search, else a new one. */
+function _request(url: string, signal: AbortSignal): Promise<Response> {
+  const started = _started;
+  _started = undefined;
+  if (started?.url === url) {
+    signal.addEventListener('abort', started.abort, { once: true });
+    return started.response;
+  }
+  // Taken by the first search asked either way: a later one never meets an old answer.
+  started?.abort();
+  return httpClient().get(url, { headers: { Accept: 'application/json' }, signal });
+}
+
 /** One request, bounded as a whole; any transport failure or the time-out counts as failed. */
 async function _attempt(url: string): Promise<_Attempt> {
   const signal = _timers.timeoutSignal(_attemptMs);
   let res: Response;
   try {
-    res = await _bounded(httpClient().get(url, { headers: { Accept: 'application/json' }, signal }), signal);
+    res = await _bounded(_request(url, signal), signal);
   } catch {
     return { failed: true };
   }

@@ -5,16 +5,17 @@
 import { isNativeShell, loadWebPlatform, type Platform } from './platform/index.ts';
 import { openWebPrefsNow } from './platform/web/prefs.ts';
 import { AppState } from './state.ts';
-import { builtInTopics } from './models.ts';
+import { firstSearchUrl, firstTopic } from './initial_settings.ts';
+import { currentScreenEnv } from './screen_env.ts';
 import { prefetchFirstScreen } from './ui/first_previews.ts';
 import { showFirstScreen } from './ui/first_screen.ts';
 import { firstItemsFromAnswer } from './ui/first_items.ts';
-import { searchUrl, tapAnswer } from './api.ts';
+import { searchUrl, startSearchRequest, tapAnswer } from './api.ts';
 import type { StartupSteps } from './startup.tsx';
 
 /** Asks for the first page the home screen will show; the home screen binds this same feed and shares the request. */
 export function startFirstPage(): Promise<void> {
-  return AppState.instance.feed(builtInTopics[0]).loadMore();
+  return AppState.instance.feed(firstTopic).loadMore();
 }
 
 /** The steps already done, as start-up takes them; a failure reaches start-up unchanged. */
@@ -35,8 +36,13 @@ export function startEarly(): EarlySteps | undefined {
   let appDue: Promise<void> | undefined;
   try {
     platform = Promise.resolve(loadWebPlatform());
-    state = Promise.resolve(AppState.initWith(openWebPrefsNow()));
-    const feed = AppState.instance.feed(builtInTopics[0]);
+    const prefs = openWebPrefsNow();
+    const env = currentScreenEnv();
+    // Asked before the state is made, which the round trip then covers; the first
+    // page's load takes this request.
+    startSearchRequest(firstSearchUrl(prefs, env));
+    state = Promise.resolve(AppState.initWith(prefs, env));
+    const feed = AppState.instance.feed(firstTopic);
     const root = document.getElementById('root');
     let shown: Promise<void> | undefined;
     const timeUp = new Promise<void>((resolve) => setTimeout(resolve, _appWaitMs));

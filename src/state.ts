@@ -3,6 +3,8 @@ import { isJsonObject, parseJson, stringifyJson } from './json.ts';
 import { DeviceMode, Quality, Wallpaper, type Topic } from './models.ts';
 import { WallhavenApi, type PageResult } from './api.ts';
 import { platform } from './platform/index.ts';
+import { currentScreenEnv, type ScreenEnv } from './screen_env.ts';
+import { initialDevice, initialQuality } from './initial_settings.ts';
 import type { PrefsStore } from './platform/types.ts';
 
 /** A list of wallpapers that can grow; the grid and the viewer page through it. */
@@ -25,6 +27,8 @@ export type SearchFn = (
   seed: string | undefined,
 ) => Promise<PageResult>;
 
+export { currentScreenEnv, isDesktopOs, type ScreenEnv } from './screen_env.ts';
+
 const _catalogueSearch: SearchFn = (topic, mode, quality, page, seed) => WallhavenApi.search(topic, mode, quality, page, seed);
 
 /** Starts a preference write without waiting; a failure goes to `onError`, never to the caller. */
@@ -35,10 +39,6 @@ function _startWrite(write: () => Promise<void>, onError?: (e: Error) => void): 
   } catch (e) {
     report(e);
   }
-}
-
-function _byStoredName<T>(byName: (name: string) => T | undefined, name: string | undefined): T | undefined {
-  return name === undefined ? undefined : byName(name);
 }
 
 function _asError(e: unknown): Error {
@@ -188,52 +188,6 @@ export class Favorites extends Notifier implements WallSource {
   }
 }
 
-/** What `_initialDevice` looks at when no device mode is stored. */
-export interface ScreenEnv {
-  /** `navigator.userAgentData.platform`, else `navigator.platform`. */
-  platform?: string;
-  userAgent?: string;
-  /** `navigator.maxTouchPoints`; tells an iPad (which reports a Mac platform) from a Mac. */
-  maxTouchPoints?: number;
-  /** The window's size in CSS pixels, which are logical pixels; absent without a window. */
-  width?: number;
-  height?: number;
-  /**
-   * Whether the window is at least `width` wide and `height` tall, in CSS pixels; where
-   * given, the size rules ask this instead of reading `width` and `height`.
-   */
-  atLeast?(width: number, height: number): boolean;
-}
-
-export function currentScreenEnv(): ScreenEnv {
-  const nav = globalThis.navigator as (Navigator & { userAgentData?: { platform?: string } }) | undefined;
-  const win = typeof window === 'undefined' ? undefined : window;
-  const env: ScreenEnv = {
-    userAgent: nav?.userAgent,
-    maxTouchPoints: nav?.maxTouchPoints,
-  };
-  // Read only when asked, as the size below: an Android browser says so in its user
-  // agent, and making the client-hints object costs its start a few milliseconds.
-  Object.defineProperty(env, 'platform', { get: () => nav?.userAgentData?.platform || nav?.platform, enumerable: true });
-  if (!win) return env;
-  // Read only when asked: on a phone's start the window's size forces the page's first
-  // style and layout, while a media query answers from the viewport as it stands.
-  return Object.defineProperties(env, {
-    width: { get: () => win.innerWidth, enumerable: true },
-    height: { get: () => win.innerHeight, enumerable: true },
-    atLeast: { value: (w: number, h: number) => win.matchMedia(`(min-width: ${w}px) and (min-height: ${h}px)`).matches, enumerable: true },
-  });
-}
-
-/** Windows, macOS or Linux, but not Android (which reports Linux) nor an iPad (which reports a Mac). */
-export function isDesktopOs(env: ScreenEnv): boolean {
-  if (/android/i.test(env.userAgent ?? '')) return false;
-  const p = (env.platform ?? '').toLowerCase();
-  if (p.startsWith('win') || p.includes('linux')) return !p.includes('android');
-  if (p.startsWith('mac')) return (env.maxTouchPoints ?? 0) <= 1;
-  return false;
-}
-
 export interface AppStateOptions {
   /** Defaults to the platform's store. */
   openPrefs?: () => Promise<PrefsStore>;
@@ -262,8 +216,8 @@ export class AppState {
       this.writeError.value = e;
     };
     this.favorites = new Favorites(prefs, onWriteError);
-    this.device = new Observable(AppState._initialDevice(prefs, env));
-    this.quality = new Observable(_byStoredName(Quality.byName, prefs.getString('quality')) ?? Quality.k4);
+    this.device = new Observable(initialDevice(prefs, env));
+    this.quality = new Observable(initialQuality(prefs));
     this.amoled = new Observable(prefs.getBool('amoled') ?? false);
     this.amoled.addListener(() => _startWrite(() => prefs.setBool('amoled', this.amoled.value), onWriteError));
     this.device.addListener(() => _startWrite(() => prefs.setString('device', this.device.value.name), onWriteError));
@@ -300,18 +254,7 @@ export class AppState {
   }
 
   static _initialDevice(prefs: PrefsStore, env: ScreenEnv): DeviceMode {
-    const stored = _byStoredName(DeviceMode.byName, prefs.getString('device'));
-    if (stored) return stored;
-    if (isDesktopOs(env)) return DeviceMode.desktop;
-    if (env.atLeast) {
-      if (!env.atLeast(600, 600)) return DeviceMode.phone;
-      return env.atLeast(1200, 0) ? DeviceMode.desktop : DeviceMode.tablet;
-    }
-    const { width, height } = env;
-    if (width == null || height == null || !(width > 0 && height > 0)) return DeviceMode.phone;
-    if (Math.min(width, height) < 600) return DeviceMode.phone;
-    if (width >= 1200) return DeviceMode.desktop;
-    return DeviceMode.tablet;
+    return initialDevice(prefs, env);
   }
 
   /** The feed of `topic` under the current device mode and quality, made on first request. */

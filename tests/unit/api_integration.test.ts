@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startHost } from '../../server/host.ts';
 import { startCatalogue } from '../../tools/catalogue/server.ts';
-import { ApiException, connectionMessage, searchUrl, tapAnswer, WallhavenApi } from '../../src/api.ts';
+import { ApiException, connectionMessage, searchUrl, startSearchRequest, tapAnswer, WallhavenApi } from '../../src/api.ts';
 import { JsonSyntaxError } from '../../src/json.ts';
 import { builtInTopics, DeviceMode, Quality } from '../../src/models.ts';
 import { relayUrl, setUrlMapper } from '../../src/net.ts';
@@ -134,3 +134,35 @@ describe('a tapped answer', () => {
   });
 });
 
+
+describe('a search request started ahead', () => {
+  const top = () => byKey('top');
+  const search = () => WallhavenApi.search(top(), DeviceMode.phone, Quality.k4, 1);
+  const url = () => searchUrl(top(), DeviceMode.phone, Quality.k4, 1);
+
+  it('is on the wire before its search is asked, which then takes it instead of asking again', async () => {
+    startSearchRequest(url());
+    await vi.waitFor(() => expect(net.catalogue.requests('search')).toHaveLength(1));
+    expect((await search()).items).toHaveLength(24);
+    expect(net.catalogue.requests('search')).toHaveLength(1);
+  });
+
+  it('is dropped by a search of another listing, so a later search of its own asks afresh', async () => {
+    startSearchRequest(url());
+    const hot = await WallhavenApi.search(byKey('hot'), DeviceMode.phone, Quality.k4, 1);
+    expect(hot.items).toHaveLength(24);
+    await search();
+    expect(net.catalogue.requests('search').map((r) => r.query.sorting)).toEqual(['toplist', 'hot', 'toplist']);
+  });
+
+  it.each([
+    ['breaks off', { rules: [{ on: 'search' as const, truncate: true, times: 1 }] }, []],
+    ['is answered 429', { search: [429] }, [1200]],
+  ])('that %s counts as the first attempt, and the search goes on as before', async (_name, faults, pauses) => {
+    net.catalogue.setFaults(faults);
+    startSearchRequest(url());
+    expect((await search()).items).toHaveLength(24);
+    expect(net.catalogue.requests('search')).toHaveLength(2);
+    expect(net.pauses).toEqual(pauses);
+  });
+});

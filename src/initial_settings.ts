@@ -1,0 +1,36 @@
+// The settings the app starts with, from the stored ones or the device.
+import { builtInTopics, DeviceMode, Quality } from './models.ts';
+import type { PrefsStore } from './platform/types.ts';
+import { isDesktopOs, type ScreenEnv } from './screen_env.ts';
+import { searchUrl } from './api.ts';
+
+function _byStoredName<T>(byName: (name: string) => T | undefined, name: string | undefined): T | undefined {
+  return name === undefined ? undefined : byName(name);
+}
+
+export function initialDevice(prefs: PrefsStore, env: ScreenEnv): DeviceMode {
+  const stored = _byStoredName(DeviceMode.byName, prefs.getString('device'));
+  if (stored) return stored;
+  if (isDesktopOs(env)) return DeviceMode.desktop;
+  if (env.atLeast) {
+    if (!env.atLeast(600, 600)) return DeviceMode.phone;
+    return env.atLeast(1200, 0) ? DeviceMode.desktop : DeviceMode.tablet;
+  }
+  const { width, height } = env;
+  if (width == null || height == null || !(width > 0 && height > 0)) return DeviceMode.phone;
+  if (Math.min(width, height) < 600) return DeviceMode.phone;
+  if (width >= 1200) return DeviceMode.desktop;
+  return DeviceMode.tablet;
+}
+
+export function initialQuality(prefs: PrefsStore): Quality {
+  return _byStoredName(Quality.byName, prefs.getString('quality')) ?? Quality.k4;
+}
+
+/** The topic the home screen opens on. */
+export const firstTopic = builtInTopics[0];
+
+/** The search of the first page the home screen shows, under the settings it starts with. */
+export function firstSearchUrl(prefs: PrefsStore, env: ScreenEnv): string {
+  return searchUrl(firstTopic, initialDevice(prefs, env), initialQuality(prefs), 1);
+}
