@@ -41,6 +41,14 @@ function _startWrite(write: () => Promise<void>, onError?: (e: Error) => void): 
   }
 }
 
+type _Scheduler = { yield?: () => Promise<void> };
+
+/** Settles in a later task, after a frame that is due has been drawn. */
+function _nextTask(): Promise<void> {
+  const s = (globalThis as { scheduler?: _Scheduler }).scheduler;
+  return typeof s?.yield === 'function' ? s.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function _asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
@@ -124,6 +132,9 @@ export class Feed extends Notifier implements WallSource {
     this.notifyListeners();
     try {
       const result = await this._search(this.topic, this.mode, this.quality, this._page + 1, this._seed);
+      // The answer was read and its records made in the task it arrived in; what the
+      // page changes is drawn in a task of its own, so a frame waits for one, not both.
+      await _nextTask();
       this._page = result.currentPage;
       this._lastPage = result.lastPage;
       if (result.seed != null) this._seed = result.seed;

@@ -29,8 +29,8 @@ function fixture(opts: { remaining?: number } = {}) {
     new Promise<PageResult>((resolve, reject) => {
       const settle = async (f: () => void) => {
         f();
-        // Let the feed finish its bookkeeping and notify.
-        await new Promise((r) => setTimeout(r, 0));
+        // Let the feed finish its bookkeeping and notify: it applies a page a task after the answer.
+        for (let i = 0; i < 2; i++) await new Promise((r) => setTimeout(r, 0));
       };
       calls.push({
         topic: topic.key,
