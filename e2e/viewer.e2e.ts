@@ -291,10 +291,14 @@ test.describe('zoom', () => {
     await home(page);
     const id = await openTile(page, 0);
     const vp = page.viewportSize()!;
+    const cdp = test.info().project.name === 'phone' ? await page.context().newCDPSession(page) : undefined;
     const tapTwice = async () => {
-      if (test.info().project.name === 'phone') {
-        await page.touchscreen.tap(vp.width / 2, vp.height / 2);
-        await page.touchscreen.tap(vp.width / 2, vp.height / 2);
+      if (cdp) {
+        // All four touch events sent at once, as a finger does them: two taps one after
+        // another from the test can be further apart than a double tap on a busy machine.
+        const at = [{ x: vp.width / 2, y: vp.height / 2 }];
+        const touch = (type: 'touchStart' | 'touchEnd', touchPoints: typeof at) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+        await Promise.all([touch('touchStart', at), touch('touchEnd', []), touch('touchStart', at), touch('touchEnd', [])]);
       } else await page.mouse.dblclick(vp.width / 2, vp.height / 2);
     };
     await tapTwice();
