@@ -156,7 +156,7 @@ let _started: { url: string; response: Promise<Response>; abort: () => void } | 
 export function startSearchRequest(url: string): void {
   _started?.abort();
   const abort = new AbortController();
-  const response = httpClient().get(url, { headers: { Accept: 'application/json' }, signal: abort.signal });
+  const response = _get(url, abort.signal);
   // Its failure is the attempt's that takes it; one never taken is nobody's.
   response.catch(() => {});
   _started = { url, response, abort: () => abort.abort() };
@@ -172,6 +172,10 @@ function _request(url: string, signal: AbortSignal): Promise<Response> {
   }
   // Taken by the first search asked either way: a later one never meets an old answer.
   started?.abort();
+  return _get(url, signal);
+}
+
+function _get(url: string, signal: AbortSignal): Promise<Response> {
   return httpClient().get(url, { headers: { Accept: 'application/json' }, signal });
 }
 

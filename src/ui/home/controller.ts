@@ -4,6 +4,7 @@ import { Notifier, type Observable } from '../../notifier.ts';
 import { builtInTopics, Topic, type DeviceMode, type Quality } from '../../models.ts';
 import type { Feed, Favorites, WallSource } from '../../state.ts';
 import { lookAhead } from './layout.ts';
+import { firstTopic } from '../../initial_settings.ts';
 
 /** The parts of the application state the home screen uses. */
 export interface HomeStateView {
@@ -24,7 +25,7 @@ export interface ScrollPort {
 }
 
 export class HomeController extends Notifier {
-  topic: Topic = builtInTopics[0];
+  topic: Topic = firstTopic;
   searchTopic: Topic | undefined;
   favoritesMode = false;
   private _feed: Feed;
