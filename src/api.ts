@@ -1,6 +1,6 @@
 // The catalogue's search API: request building, the retry policy and the answer's parsing.
 import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json.ts';
-import { FormatError, Wallpaper, type DeviceMode, type Quality, type Topic } from './models.ts';
+import { FormatError, inexactMessage, quoted, Wallpaper, type DeviceMode, type Quality, type Topic } from './models.ts';
 import { httpClient, isRelayFailure, relayTooLargeHeader } from './net.ts';
 
 export { httpClient } from './net.ts';
@@ -29,6 +29,8 @@ export const connectionMessage = "Can't reach Wallhaven. Check your connection."
 /** A real page is about 30 KB; anything near this is not a search answer. */
 export const maxAnswerBytes = 8 * 1024 * 1024;
 export const tooLargeMessage = `Wallhaven sent an answer larger than ${maxAnswerBytes / 1048576} MiB.`;
+/** A page that does not advance past the feed's: asking on would never end. */
+export const samePageMessage = 'Wallhaven keeps sending the same page.';
 const _attemptMs = 15_000;
 
 export interface ApiTimers {
@@ -176,7 +178,8 @@ function _request(url: string, signal: AbortSignal): Promise<Response> {
 }
 
 function _get(url: string, signal: AbortSignal): Promise<Response> {
-  return httpClient().get(url, { headers: { Accept: 'application/json' }, signal });
+  // Never from the browser's HTTP cache, whatever caching the answer allowed: a reload asks afresh.
+  return httpClient().get(url, { headers: { Accept: 'application/json' }, signal, cache: 'no-store' });
 }
 
 /** One request, bounded as a whole; any transport failure or the time-out counts as failed. */
@@ -211,10 +214,20 @@ async function _attempt(url: string): Promise<_Attempt> {
   }
 }
 
-/** The charset the content type names, or UTF-8 (the JSON default) when it names none. */
+/**
+ * The charset the content type names; when it names none, UTF-8 (the JSON default)
+ * where the bytes are valid UTF-8, else Latin-1, which reads any bytes.
+ */
 export function decodeBody(body: Uint8Array, contentType: string | null): string {
   const m = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
-  const label = (m?.[1] ?? m?.[2] ?? '').trim() || 'utf-8';
+  const label = (m?.[1] ?? m?.[2] ?? '').trim();
+  if (label === '') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(body);
+    } catch {
+      return _latin1(body);
+    }
+  }
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label, { fatal: true });
@@ -228,10 +241,21 @@ export function decodeBody(body: Uint8Array, contentType: string | null): string
   }
 }
 
-function _meta(meta: JsonObject, key: string): number {
+/** ISO-8859-1: each byte is the code point of its value (the decoder's "latin1" is windows-1252). */
+function _latin1(body: Uint8Array): string {
+  let out = '';
+  for (let at = 0; at < body.length; at += 8192) out += String.fromCharCode(...body.subarray(at, at + 8192));
+  return out;
+}
+
+/** A page number of "meta", truncated toward zero; it goes back into the next request, so it must be exact. */
+function _meta(meta: JsonObject, key: string, least: number): number {
   const v = meta.get(key);
-  if (isJsonNumber(v) && Number.isFinite(v.value)) return Math.trunc(v.value) || 0;
-  throw new FormatError(`Search answer "meta"."${key}" must be a number`);
+  if (!isJsonNumber(v) || !Number.isFinite(v.value)) throw new FormatError(`Search answer "meta"."${key}" must be a number`);
+  const n = Math.trunc(v.value) || 0;
+  if (!Number.isSafeInteger(n)) throw new FormatError(inexactMessage(`Search answer "meta"."${key}"`, v.text));
+  if (n < least) throw new FormatError(`Search answer "meta"."${key}" must be at least ${least}, got ${quoted(v.text)}`);
+  return n;
 }
 
 /** Reads a search answer; a failure is thrown as is. */
@@ -246,23 +270,24 @@ export function parsePage(text: string): PageResult {
     if (!isJsonObject(e)) throw new FormatError(`Search answer "data"[${k}] must be an object`);
     return Wallpaper.fromJson(e);
   });
-  const currentPage = _meta(meta, 'current_page');
-  const lastPage = _meta(meta, 'last_page');
+  const currentPage = _meta(meta, 'current_page', 1);
+  // 0 is how the catalogue says a listing is empty.
+  const lastPage = _meta(meta, 'last_page', 0);
   const seed = meta.get('seed');
   if (seed !== undefined && seed !== null && typeof seed !== 'string') throw new FormatError('Search answer "meta"."seed" must be a string');
   return new PageResult(items, currentPage, lastPage, seed ?? undefined);
 }
 
-/** Sees a search answer's text before it is read into a page; the page waits for what it gives. */
-export type AnswerTap = (text: string) => Promise<void> | undefined;
-const _taps = new Map<string, AnswerTap>();
+/** Sees a search's page once it has been read and checked; the search waits for what it gives. */
+export type PageTap = (page: PageResult) => Promise<void> | undefined;
+const _taps = new Map<string, PageTap>();
 
 /**
- * Hands the next answer of the search for `url` to `tap`, once: the first screen is
- * drawn from the first page's answer before its items are read, and those wait until
- * that screen is up.
+ * Hands the next page of the search for `url` to `tap`, once, as soon as it has passed
+ * every check: the first screen is drawn from the first page before the feed takes it,
+ * and the feed waits until that screen is up. A page that fails is never handed on.
  */
-export function tapAnswer(url: string, tap: AnswerTap): () => void {
+export function tapPage(url: string, tap: PageTap): () => void {
   _taps.set(url, tap);
   return () => {
     if (_taps.get(url) === tap) _taps.delete(url);
@@ -290,16 +315,16 @@ export const WallhavenApi = {
         continue;
       }
       if (a.status !== 200) throw new ApiException(`Wallhaven error ${a.status}`);
-      const text = decodeBody(a.body!, a.contentType);
       const tap = _taps.get(url);
+      _taps.delete(url);
+      const result = parsePage(decodeBody(a.body!, a.contentType));
       if (tap) {
-        _taps.delete(url);
-        // Only a view of the answer: its failure is not the search's.
+        // Only a view of the page: its failure is not the search's.
         await Promise.resolve()
-          .then(() => tap(text))
+          .then(() => tap(result))
           .catch(() => {});
       }
-      return parsePage(text);
+      return result;
     }
   },
 };

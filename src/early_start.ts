@@ -9,8 +9,8 @@ import { firstSearchUrl, firstTopic } from './initial_settings.ts';
 import { currentScreenEnv } from './screen_env.ts';
 import { prefetchFirstScreen } from './ui/first_previews.ts';
 import { showFirstScreen } from './ui/first_screen.ts';
-import { firstItemsFromAnswer } from './ui/first_items.ts';
-import { searchUrl, startSearchRequest, tapAnswer } from './api.ts';
+import { distinctItems, firstItemsOf } from './ui/first_items.ts';
+import { searchUrl, startSearchRequest, tapPage } from './api.ts';
 import type { StartupSteps } from './startup.tsx';
 
 /** Asks for the first page the home screen will show; the home screen binds this same feed and shares the request. */
@@ -49,10 +49,10 @@ export function startEarly(): EarlySteps | undefined {
     // Not in the black look: the page is drawn in the normal look until React installs it.
     let untap = () => {};
     if (root && !AppState.instance.amoled.value) {
-      untap = tapAnswer(searchUrl(feed.topic, feed.mode, feed.quality, 1), (answer) => {
-        const items = firstItemsFromAnswer(answer);
-        shown = items && showFirstScreen(root, items, feed.mode);
-        // The page's records are made once that screen is painted (or the app is due):
+      // Drawn from the page as checked, so nothing of a page the feed refuses is drawn or fetched.
+      untap = tapPage(searchUrl(feed.topic, feed.mode, feed.quality, 1), (page) => {
+        shown = showFirstScreen(root, firstItemsOf(distinctItems(page.items)), feed.mode);
+        // The feed takes the page once that screen is painted (or the app is due):
         // until then its tiles are all the thread works on.
         return shown && Promise.race([shown.catch(() => {}), timeUp]);
       });

@@ -50,13 +50,13 @@ const _tintDark = Color.fromArgb32(0xff0b0b12);
 const _sixteenNinths = 16 / 9;
 
 /** A value quoted in a message, cut short: an answer's text can be megabytes long. */
-function _quoted(text: string): string {
+export function quoted(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
 function _field(o: JsonObject, key: string, want: string): never {
   const v = o.get(key);
-  const got = v === undefined ? 'nothing' : v === null ? 'null' : isJsonNumber(v) ? _quoted(v.text) : Array.isArray(v) ? 'a list' : isJsonObject(v) ? 'an object' : _quoted(JSON.stringify(v));
+  const got = v === undefined ? 'nothing' : v === null ? 'null' : isJsonNumber(v) ? quoted(v.text) : Array.isArray(v) ? 'a list' : isJsonObject(v) ? 'an object' : quoted(JSON.stringify(v));
   throw new FormatError(`Wallpaper "${key}" must be ${want}, got ${got}`);
 }
 
@@ -65,10 +65,21 @@ function _string(o: JsonObject, key: string): string {
   return typeof v === 'string' ? v : _field(o, key, 'a string');
 }
 
+/**
+ * The one limit on the catalogue's numbers: beyond 2^53 − 1 a JS number no longer
+ * holds every integer, so such a value is refused, never rounded or skipped.
+ * The message for one; `what` names where it stood.
+ */
+export function inexactMessage(what: string, text: string): string {
+  return `${what} is ${quoted(text)}, outside ±${Number.MAX_SAFE_INTEGER}, the range of whole numbers this app can hold exactly`;
+}
+
 function _integer(o: JsonObject, key: string): number {
   const v = o.get(key);
-  // Beyond 2^53 a JS number is no longer exact; no real dimension comes near.
-  if (isJsonNumber(v) && v.isInteger && Number.isSafeInteger(v.value)) return v.value;
+  if (isJsonNumber(v) && v.isInteger) {
+    if (Number.isSafeInteger(v.value)) return v.value;
+    throw new FormatError(inexactMessage(`Wallpaper "${key}"`, v.text));
+  }
   return _field(o, key, 'an integer');
 }
 
@@ -76,7 +87,11 @@ function _integer(o: JsonObject, key: string): number {
 function _count(o: JsonObject, key: string): number {
   const v = o.get(key);
   if (v === undefined || v === null) return 0;
-  if (isJsonNumber(v) && Number.isFinite(v.value)) return Math.trunc(v.value) || 0;
+  if (isJsonNumber(v) && Number.isFinite(v.value)) {
+    const n = Math.trunc(v.value) || 0;
+    if (Number.isSafeInteger(n)) return n;
+    throw new FormatError(inexactMessage(`Wallpaper "${key}"`, v.text));
+  }
   return _field(o, key, 'a number');
 }
 
@@ -85,7 +100,7 @@ function _color(text: JsonValue, k: number): Color {
   if (typeof text !== 'string') throw new FormatError(`Wallpaper "colors"[${k}] must be a string`);
   if (text === '') throw new FormatError(`Wallpaper "colors"[${k}] is empty`);
   const hex = 'ff' + text.slice(1);
-  if (!/^[0-9a-fA-F]+$/.test(hex)) throw new FormatError(`Wallpaper "colors"[${k}] is not hexadecimal: ${_quoted(JSON.stringify(text))}`);
+  if (!/^[0-9a-fA-F]+$/.test(hex)) throw new FormatError(`Wallpaper "colors"[${k}] is not hexadecimal: ${quoted(JSON.stringify(text))}`);
   return Color.fromArgb32(parseInt(hex.slice(-8), 16));
 }
 

@@ -1,7 +1,7 @@
 import { Notifier, Observable } from './notifier.ts';
 import { isJsonObject, parseJson, stringifyJson } from './json.ts';
 import { DeviceMode, Quality, Wallpaper, type Topic } from './models.ts';
-import { WallhavenApi, type PageResult } from './api.ts';
+import { ApiException, samePageMessage, WallhavenApi, type PageResult } from './api.ts';
 import { platform } from './platform/index.ts';
 import { currentScreenEnv, type ScreenEnv } from './screen_env.ts';
 import { initialDevice, initialQuality } from './initial_settings.ts';
@@ -132,6 +132,7 @@ export class Feed extends Notifier implements WallSource {
     this.notifyListeners();
     try {
       const result = await this._search(this.topic, this.mode, this.quality, this._page + 1, this._seed);
+      if (result.currentPage <= this._page) throw new ApiException(samePageMessage);
       // The answer was read and its records made in the task it arrived in; what the
       // page changes is drawn in a task of its own, so a frame waits for one, not both.
       await _nextTask();

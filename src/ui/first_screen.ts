@@ -1,5 +1,5 @@
 // The first screen as plain markup, put up by the early start-up steps the
-// moment the first page's answer is in (before the feed reads it into records),
+// moment the first page's answer is in and checked (before the feed takes it),
 // so it is on screen before React and the screens have even been evaluated. It
 // starts as the header and the top row, with their previews on their way and
 // drawn the moment their bytes are in: no load event, no change of style stands

@@ -252,6 +252,14 @@ describe('answer parsing', () => {
     ['"current_page" a string', page(['a1'], { current_page: '2', last_page: 3 }), FormatError, /"current_page"/],
     ['"last_page" missing', page(['a1'], { current_page: 1 }), FormatError, /"last_page"/],
     ['"seed" a number', page(['a1'], { current_page: 1, last_page: 1, seed: 5 }), FormatError, /"seed"/],
+    // Page numbers go back into the next request: one a JS number cannot hold exactly would come back as another.
+    ['"current_page" 1e21', page(['a1'], { current_page: 1e21, last_page: 3 }), FormatError, /"current_page" is 1e\+21, outside ±9007199254740991/],
+    ['"last_page" 2^60', page(['a1'], { current_page: 1, last_page: 0 }).replace('"last_page":0', '"last_page":1152921504606846976'), FormatError, /"last_page" is 1152921504606846976, outside ±/],
+    ['"current_page" 2^53', page(['a1'], { current_page: 2 ** 53, last_page: 2 ** 53 }), FormatError, /"current_page" is 9007199254740992, outside ±/],
+    ['"current_page" 0', page(['a1'], { current_page: 0, last_page: 3 }), FormatError, /"current_page" must be at least 1, got 0/],
+    ['"last_page" below 0', page(['a1'], { current_page: 1, last_page: -2 }), FormatError, /"last_page" must be at least 0, got -2/],
+    ['a dimension past 2^53', page(['a1']).replace('"dimension_x":1920', '"dimension_x":9007199254740993'), FormatError, /"dimension_x" is 9007199254740993, outside ±/],
+    ['a file size past 2^53', page(['a1']).replace('"dimension_x":1920', '"file_size":36893488147419103232,"dimension_x":1920'), FormatError, /"file_size" is 36893488147419103232, outside ±/],
   ])('fails on %s with that error, unretried', async (_name, body, type, message) => {
     script = [{ status: 200, contentType: 'application/json', body }, ok()];
     const e = await failure(search());
@@ -266,6 +274,9 @@ describe('answer parsing', () => {
     ['a named latin1 charset', 'application/json; charset=ISO-8859-1', Buffer.from(JSON.stringify({ data: [item('é1', { tags: 'Pokémon' })], meta: { current_page: 1, last_page: 1 } }), 'latin1')],
     ['a quoted utf-8 charset', 'application/json; Charset="utf-8"', Buffer.from(JSON.stringify({ data: [item('é1', { tags: 'Pokémon' })], meta: { current_page: 1, last_page: 1 } }))],
     ['a body in many pieces splitting a character', 'application/json', Buffer.from(JSON.stringify({ data: [item('é1', { tags: 'Pokémon'.repeat(50) })], meta: { current_page: 1, last_page: 1 } }))],
+    // Not valid UTF-8 and no charset named: the older rule, Latin-1, which reads any bytes.
+    ['no charset and Latin-1 bytes', 'application/json', Buffer.from(JSON.stringify({ data: [item('é1', { tags: 'Pokémon' })], meta: { current_page: 1, last_page: 1 } }), 'latin1')],
+    ['no content type and Latin-1 bytes', undefined, Buffer.from(JSON.stringify({ data: [item('é1', { tags: 'Pokémon' })], meta: { current_page: 1, last_page: 1 } }), 'latin1')],
   ])('decodes text: %s', async (name, contentType, body) => {
     script = [{ status: 200, contentType, body, chunks: name.includes('pieces') ? 37 : 1 }];
     const w = (await search()).items[0];
@@ -273,9 +284,16 @@ describe('answer parsing', () => {
     expect(String(w.json.get('tags'))).toMatch(/^(Pokémon)+$/);
   });
 
+  it('reads each byte of an answer that is not UTF-8 as its own code point, 0x80 to 0x9f included', async () => {
+    const [before, after] = page(['a1']).replace('"id":"a1"', '"id":"a1","tags":"@"').split('@');
+    const body = Buffer.concat([Buffer.from(before), Buffer.from([0x80, 0x92, 0x9f, 0xa0, 0xe9, 0xff]), Buffer.from(after)]);
+    script = [{ status: 200, contentType: 'application/json', body }];
+    expect((await search()).items[0].json.get('tags')).toBe('\u0080\u0092\u009f\u00a0éÿ');
+  });
+
   it.each([
     ['an unknown charset', 'application/json; charset=klingon', Buffer.from(page(['a1'])), /unknown character set "klingon"/],
-    ['bytes that are not UTF-8', 'application/json', Buffer.concat([Buffer.from('{"data":[],"meta":{"x":"'), Buffer.from([0xe9]), Buffer.from('"}}')]), /not valid utf-8/],
+    ['bytes that are not the UTF-8 it names', 'application/json; charset=utf-8', Buffer.concat([Buffer.from('{"data":[],"meta":{"x":"'), Buffer.from([0xe9]), Buffer.from('"}}')]), /not valid utf-8/],
   ])('fails clearly on %s', async (_name, contentType, body, message) => {
     script = [{ status: 200, contentType, body }];
     const e = await failure(search());

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startHost } from '../../server/host.ts';
 import { startCatalogue } from '../../tools/catalogue/server.ts';
-import { ApiException, connectionMessage, searchUrl, startSearchRequest, tapAnswer, WallhavenApi } from '../../src/api.ts';
+import { ApiException, connectionMessage, PageResult, searchUrl, startSearchRequest, tapPage, WallhavenApi } from '../../src/api.ts';
 import { JsonSyntaxError } from '../../src/json.ts';
 import { builtInTopics, DeviceMode, Quality } from '../../src/models.ts';
 import { relayUrl, setUrlMapper } from '../../src/net.ts';
@@ -11,6 +11,14 @@ import { useRelayedCatalogue } from './relayed_catalogue.ts';
 const net = useRelayedCatalogue();
 
 const byKey = (key: string) => builtInTopics.find((t) => t.key === key)!;
+
+type StandInPage = { data: Record<string, unknown>[]; meta: Record<string, unknown> };
+
+/** The stand-in's own first page of "top" on a phone, as JSON to spoil. */
+async function standInPage(): Promise<StandInPage> {
+  const u = new URL(searchUrl(byKey('top'), DeviceMode.phone, Quality.k4, 1));
+  return (await (await fetch(`${net.catalogue.origin}${u.pathname}${u.search}`)).json()) as StandInPage;
+}
 
 describe('search through the web host', () => {
   it('returns a page of records, sending the exact query and Accept header', async () => {
@@ -65,6 +73,18 @@ describe('search through the web host', () => {
     expect(net.catalogue.requests('search')).toHaveLength(1);
   });
 
+  it.each([
+    ['Latin-1 bytes', 'latin1', 'café ÿ'],
+    ['valid UTF-8', 'utf8', 'café ÿ — 東京'],
+  ] as const)('reads an answer naming no charset in %s as the text it is', async (_name, encoding, tag) => {
+    const good = await standInPage();
+    good.data[0].tags = tag;
+    net.catalogue.setFaults({ rules: [{ on: 'search', bodyBase64: Buffer.from(JSON.stringify(good), encoding).toString('base64') }] });
+    const r = await WallhavenApi.search(byKey('top'), DeviceMode.phone, Quality.k4, 1);
+    expect(r.items[0].json.get('tags')).toBe(tag);
+    expect(r.items).toHaveLength(24);
+  });
+
   it('takes an oversized answer the relay refused as final, not as a connection failure', async () => {
     net.catalogue.setFaults({ rules: [{ on: 'search', oversize: 9 * 1024 * 1024 }] });
     const e = await WallhavenApi.search(byKey('hot'), DeviceMode.phone, Quality.k4, 1).catch((x: unknown) => x);
@@ -90,16 +110,16 @@ describe('search through the web host', () => {
   });
 });
 
-describe('a tapped answer', () => {
+describe('a tapped page', () => {
   const top = () => byKey('top');
   const search = () => WallhavenApi.search(top(), DeviceMode.phone, Quality.k4, 1);
   const url = () => searchUrl(top(), DeviceMode.phone, Quality.k4, 1);
 
-  it('is seen as text before the page is read, and the page waits for the tap', async () => {
+  it('is the checked page, seen before the search gives it, and the search waits for the tap', async () => {
     let release!: () => void;
-    let seen: string | undefined;
-    tapAnswer(url(), (text) => {
-      seen = text;
+    let seen: PageResult | undefined;
+    tapPage(url(), (page) => {
+      seen = page;
       return new Promise<void>((r) => (release = r));
     });
     let done = false;
@@ -108,32 +128,44 @@ describe('a tapped answer', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(done).toBe(false);
     release();
-    const p = await page;
-    expect(p.items.map((w) => w.id)).toEqual((JSON.parse(seen!) as { data: { id: string }[] }).data.map((d) => d.id));
+    expect(await page).toBe(seen);
+    expect(seen!.items).toHaveLength(24);
   });
 
   it.each([
     ['throws', () => { throw new Error('tap exploded'); }],
     ['rejects', () => Promise.reject(new Error('tap failed'))],
   ])('that %s leaves the search as it was', async (_name, tap) => {
-    tapAnswer(url(), tap as () => Promise<void>);
+    tapPage(url(), tap as () => Promise<void>);
     expect((await search()).items).toHaveLength(24);
   });
 
   it('is seen once, only for its own search, and not once taken back', async () => {
-    const seen: string[] = [];
-    tapAnswer(url(), (text) => void seen.push(text));
+    const seen: PageResult[] = [];
+    tapPage(url(), (page) => void seen.push(page));
     await WallhavenApi.search(byKey('hot'), DeviceMode.phone, Quality.k4, 1);
     expect(seen).toEqual([]);
     await search();
     await search();
     expect(seen).toHaveLength(1);
-    tapAnswer(url(), (text) => void seen.push(text))();
+    tapPage(url(), (page) => void seen.push(page))();
     await search();
     expect(seen).toHaveLength(1);
   });
-});
 
+  it.each([
+    ['one item of 24 fails the record checks', (p: StandInPage) => (p.data[5].thumbs = null), /"thumbs"/],
+    ['a page number is out of range', (p: StandInPage) => (p.meta.last_page = 1e21), /"last_page" is 1e\+21, outside ±9007199254740991/],
+  ])('is never handed on when %s', async (_name, spoil, message) => {
+    const good = await standInPage();
+    spoil(good);
+    net.catalogue.setFaults({ rules: [{ on: 'search', body: JSON.stringify(good) }] });
+    const seen: PageResult[] = [];
+    tapPage(url(), (page) => void seen.push(page));
+    await expect(search()).rejects.toThrow(message);
+    expect(seen).toEqual([]);
+  });
+});
 
 describe('a search request started ahead', () => {
   const top = () => byKey('top');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Feed, type SearchFn } from '../../src/state.ts';
 import { DeviceMode, Quality, Topic, Wallpaper, builtInTopics } from '../../src/models.ts';
-import { PageResult } from '../../src/api.ts';
+import { ApiException, PageResult } from '../../src/api.ts';
 import { parseJson, type JsonObject } from '../../src/json.ts';
 
 function wall(id: string): Wallpaper {
@@ -137,6 +137,23 @@ describe('Feed paging', () => {
     await feed.loadMore();
     expect(calls.map((c) => c.page)).toEqual([1, 4]);
     expect([feed.page, feed.lastPage]).toEqual([4, 7]);
+  });
+
+  it.each([
+    ['the same page again', page(['c'], 2, 5)],
+    ['an earlier page', page(['c'], 1, 5)],
+  ])('ends the loading with an error on %s, taking nothing of it, and a retry asks the next page again', async (_name, stale) => {
+    const { calls, search } = answering(page(['a'], 1, 5), page(['b'], 2, 5), stale, page(['d'], 3, 5));
+    const feed = newFeed(search);
+    await feed.loadMore();
+    await feed.loadMore();
+    await feed.loadMore();
+    expect(feed.error).toBeInstanceOf(ApiException);
+    expect(String(feed.error)).toBe('Wallhaven keeps sending the same page.');
+    expect([ids(feed), feed.page, feed.lastPage, feed.loading, feed.hasMore]).toEqual([['a', 'b'], 2, 5, false, true]);
+    await feed.loadMore();
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 3, 3]);
+    expect([ids(feed), feed.page, feed.error]).toEqual([['a', 'b', 'd'], 3, undefined]);
   });
 
   it.each([

@@ -82,6 +82,33 @@ describe('Feed against the stand-in catalogue', () => {
     expect([feed.page, feed.items.length]).toEqual([0, 0]);
   });
 
+  it('ends with an error when every answer is page 1 of 3, asking once per load', async () => {
+    catalogue.setFaults({ rules: [{ on: 'search', body: '{"data":[],"meta":{"current_page":1,"last_page":3,"seed":null}}' }] });
+    const feed = new Feed(topic('top'), DeviceMode.phone, Quality.k4);
+    await feed.loadMore();
+    expect(feed.error).toBeUndefined();
+    await feed.loadMore();
+    expect(feed.error?.message).toBe('Wallhaven keeps sending the same page.');
+    expect([feed.page, feed.lastPage, feed.hasMore]).toEqual([1, 3, true]);
+    await feed.loadMore();
+    expect(searches().map((q) => q.page)).toEqual(['1', '2', '2']);
+  });
+
+  it.each([
+    ['1e21', '1e21'],
+    ['2^60', '1152921504606846976'],
+    ['2^53', '9007199254740992'],
+  ])('fails a page whose current_page is %s and never asks for a page it cannot name exactly', async (_name, n) => {
+    const feed = new Feed(topic('top'), DeviceMode.phone, Quality.k4);
+    await feed.loadMore();
+    catalogue.setFaults({ rules: [{ on: 'search', body: `{"data":[],"meta":{"current_page":${n},"last_page":${n}0,"seed":null}}` }] });
+    await feed.loadMore();
+    expect(feed.error?.message).toMatch(new RegExp(`"current_page" is ${n}, outside ±9007199254740991`));
+    expect([feed.page, feed.items.length]).toEqual([1, 24]);
+    await feed.loadMore();
+    expect(searches().map((q) => q.page)).toEqual(['1', '2', '2']);
+  });
+
   it('is exhausted after a first page that reports last_page 0', async () => {
     catalogue.setFaults({ rules: [{ on: 'search', body: '{"data":[],"meta":{"current_page":1,"last_page":0,"seed":null}}' }] });
     const feed = new Feed(topic('top'), DeviceMode.phone, Quality.k4);

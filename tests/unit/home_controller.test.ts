@@ -18,7 +18,8 @@ interface Call {
   topic: string;
   mode: string;
   page: number;
-  answer(lastPage: number): Promise<void>;
+  /** Answers with `currentPage` as the page's number, by default the one asked for. */
+  answer(lastPage: number, currentPage?: number): Promise<void>;
   fail(e: Error): Promise<void>;
 }
 
@@ -36,7 +37,7 @@ function fixture(opts: { remaining?: number } = {}) {
         topic: topic.key,
         mode: mode.name,
         page,
-        answer: (lastPage) => settle(() => resolve(new PageResult([wall(), wall()], page, lastPage, undefined))),
+        answer: (lastPage, currentPage = page) => settle(() => resolve(new PageResult([wall(), wall()], currentPage, lastPage, undefined))),
         fail: (e) => settle(() => reject(e)),
       });
     });
@@ -157,6 +158,22 @@ describe('binding and look-ahead', () => {
     // Retry is the footer calling loadMore directly.
     void f.home.feed.loadMore();
     expect(f.calls.map((c) => c.page)).toEqual([1, 1]);
+  });
+
+  it('a catalogue that keeps sending page 1 gets one request per answer, and its error ends the fill', async () => {
+    const f = fixture({ remaining: 0 });
+    f.home.start();
+    await f.calls[0].answer(3);
+    f.runFrames();
+    expect(f.pendingFrames()).toBe(0);
+    expect(f.calls.map((c) => c.page)).toEqual([1, 2]);
+    await f.calls[1].answer(3, 1);
+    for (let i = 0; i < 5; i++) {
+      f.runFrames();
+      f.home.onScroll(true);
+    }
+    expect(f.calls.map((c) => c.page)).toEqual([1, 2]);
+    expect(String(f.home.feed.error)).toBe('Wallhaven keeps sending the same page.');
   });
 
   it('a frame check due after the screen went away does nothing', async () => {

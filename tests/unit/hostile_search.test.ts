@@ -207,9 +207,9 @@ const spoiledBytes: fc.Arbitrary<Answer> = fc.oneof(
   fc
     .constantFrom('<!doctype html><h1>Bad gateway</h1>', 'Service Unavailable', '', ' ', 'null x', "{'data':[]}", '{"data":[],"meta":{},}')
     .map((t) => named({ what: `text ${JSON.stringify(t.slice(0, 20))}`, body: Buffer.from(t), contentType: 'text/html' })),
-  // Bytes that are not UTF-8, anywhere in the body.
+  // Bytes that are not UTF-8, anywhere in a body that says it is (without a charset they read as Latin-1).
   fc
-    .tuple(fc.integer({ min: 0, max: goodSecond.length }), fc.constantFrom(0x80, 0xbf, 0xc0, 0xc1, 0xc3, 0xe2, 0xf0, 0xf5, 0xfe, 0xff), fc.constantFrom('application/json', 'application/json; charset=utf-8', 'application/json; charset="UTF-8"'))
+    .tuple(fc.integer({ min: 0, max: goodSecond.length }), fc.constantFrom(0x80, 0xbf, 0xc0, 0xc1, 0xc3, 0xe2, 0xf0, 0xf5, 0xfe, 0xff), fc.constantFrom('application/json; charset=utf-8', 'application/json; charset="UTF-8"'))
     .map(([at, byte, contentType]) => named({
       what: `byte 0x${byte.toString(16)} at ${at}`,
       // A lead byte followed by ASCII, or a byte that never starts a character: invalid either way.

@@ -53,6 +53,10 @@ describe('Wallpaper.fromJson', () => {
     ['a colour that is not hex', { colors: ['#zz0000'] }, /not hexadecimal/],
     ['thumbs missing', { thumbs: undefined }, /"thumbs"/],
     ['thumbs a list', { thumbs: ['x'] }, /"thumbs"/],
+    // Past 2^53 − 1 a JS number is not exact: refused, never rounded.
+    ['dimension_y past 2^53', { dimension_y: 2 ** 53 }, /"dimension_y" is 9007199254740992, outside ±9007199254740991/],
+    ['favorites past 2^53', { favorites: 1e21 }, /"favorites" is 1e\+21, outside ±/],
+    ['file_size below -(2^53)', { file_size: -(2 ** 60) }, /"file_size" is -1152921504606847000, outside ±/],
   ])('fails when %s', (_name, extra, message) => {
     expect(() => wall(extra)).toThrow(FormatError);
     expect(() => wall(extra)).toThrow(message);

@@ -31,6 +31,8 @@ export interface FaultRule {
   oversize?: number;
   /** Replace the body with this text. */
   body?: string;
+  /** Search: replace the body with these bytes, in base64 (for bytes that are not UTF-8). */
+  bodyBase64?: string;
   contentType?: string;
   /** Redirect here (with status, default 302). */
   location?: string;

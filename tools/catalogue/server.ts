@@ -187,7 +187,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     }
     if (fault?.malformed) text = text.slice(0, Math.max(1, Math.floor(text.length / 2))) + '\u0000<oops';
     if (fault?.body !== undefined) text = fault.body;
-    const bytes = Buffer.from(text, 'utf8');
+    const bytes = fault?.bodyBase64 !== undefined ? Buffer.from(fault.bodyBase64, 'base64') : Buffer.from(text, 'utf8');
     return _sendBody(req, res, 200, fault?.contentType ?? 'application/json', bytes.length, [bytes], fault);
   }
 

@@ -93,6 +93,9 @@ export class HomeController extends Notifier {
   };
 
   private readonly _maybeFill = (): void => {
+    // Only an answer sets off a check, so the fill asks at most once per answer:
+    // the news that a load has started is none.
+    if (this._feed.loading) return;
     this._afterFrame(() => {
       if (!this._started || !this._scroll.attached() || this.favoritesMode) return;
       if (this._scroll.remainingBelow() >= lookAhead) return;
