@@ -2,6 +2,7 @@
 // the body lets it down: two real tabs of one browser context, a real quota set
 // through the DevTools protocol, the stand-in catalogue behind the web host.
 import type { BrowserContext, Page } from '@playwright/test';
+import type { Catalogue, FaultRule } from '../tools/catalogue/server.ts';
 import { expect, test } from './fixtures.ts';
 
 const tiles = (page: Page) => page.locator('[data-wall-id]');
@@ -47,26 +48,34 @@ async function expectCachedWhole(page: Page, id: string, size: number): Promise<
   expect(held[0][1]).toBe(size);
 }
 
-/** Two tabs of one context on the home screen, each with its error list. */
-async function twoTabs(context: BrowserContext): Promise<{ tabs: Page[]; errors: string[][] }> {
+/** How often item `id`'s full file was asked for. */
+const fullRequests = (catalogue: Catalogue, id: string) => catalogue.requests('full').filter((e) => e.path.includes(id)).length;
+
+/**
+ * Two tabs of one context on the home screen. The first opens its first item, whose
+ * first download gets `fault`, and once that download reached the catalogue the
+ * second tab opens the same item.
+ */
+async function bothOpen(context: BrowserContext, catalogue: Catalogue, fault: FaultRule) {
   const tabs = [await context.newPage(), await context.newPage()];
   const errors = tabs.map(watchErrors);
   for (const t of tabs) await home(t);
-  return { tabs, errors };
+  const [a, b] = tabs;
+  const id = (await tiles(a).first().getAttribute('data-wall-id'))!;
+  catalogue.setFaults({ rules: [{ on: 'full', id, times: 1, ...fault }] });
+  await openTile(a, id);
+  await expect.poll(() => fullRequests(catalogue, id)).toBe(1);
+  await openTile(b, id);
+  return { a, b, id, errors };
 }
 
 test.describe('one wallpaper in two tabs', () => {
   test('both show the full image from one download', async ({ context, catalogue }) => {
-    const { tabs: [a, b], errors } = await twoTabs(context);
-    const id = (await tiles(a).first().getAttribute('data-wall-id'))!;
     // Slow enough that the second tab asks while the first still downloads.
-    catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 1500, times: 1 }] });
-    await openTile(a, id);
-    await expect.poll(() => catalogue.requests('full').filter((e) => e.path.includes(id)).length).toBe(1);
-    await openTile(b, id);
+    const { a, b, id, errors } = await bothOpen(context, catalogue, { delayMs: 1500 });
     await expect(fullImage(a, id)).toHaveAttribute('data-shown', 'true');
     await expect(fullImage(b, id)).toHaveAttribute('data-shown', 'true');
-    expect(catalogue.requests('full').filter((e) => e.path.includes(id))).toHaveLength(1);
+    expect(fullRequests(catalogue, id)).toBe(1);
     // The pages next to it were fetched ahead by both tabs: still once each.
     const paths = catalogue.requests('full').map((e) => e.path);
     expect(paths.length).toBe(new Set(paths).size);
@@ -74,18 +83,13 @@ test.describe('one wallpaper in two tabs', () => {
   });
 
   test('when the downloading tab closes, the other takes over and shows the image', async ({ context, catalogue }) => {
-    const { tabs: [a, b], errors } = await twoTabs(context);
-    const id = (await tiles(a).first().getAttribute('data-wall-id'))!;
-    catalogue.setFaults({ rules: [{ on: 'full', id, stallAt: 1000, times: 1 }] });
-    await openTile(a, id);
-    await expect.poll(() => catalogue.requests('full').filter((e) => e.path.includes(id)).length).toBe(1);
-    await openTile(b, id);
+    const { a, b, id, errors } = await bothOpen(context, catalogue, { stallAt: 1000 });
     await expect(b.getByRole('progressbar', { name: 'Download' })).toHaveAttribute('data-done', 'false');
     // The second tab waits on the first one's download instead of starting its own.
-    expect(catalogue.requests('full').filter((e) => e.path.includes(id))).toHaveLength(1);
+    expect(fullRequests(catalogue, id)).toBe(1);
     await a.close();
     await expect(fullImage(b, id)).toHaveAttribute('data-shown', 'true');
-    expect(catalogue.requests('full').filter((e) => e.path.includes(id))).toHaveLength(2);
+    expect(fullRequests(catalogue, id)).toBe(2);
     await expectCachedWhole(b, id, (await catalogue.fullFile(id)).length);
     expect(errors[1]).toEqual([]);
   });
