@@ -147,4 +147,29 @@ describe('two downloads of one file at once, as from two tabs', () => {
     expect(await contents()).toEqual({ 'takeover.jpg': size });
     expect(await requests(`/big/${size}.bin`)).toHaveLength(2);
   });
+
+  describe('where the browser has no Web Locks', () => {
+    const locks = Object.getOwnPropertyDescriptor(Navigator.prototype, 'locks')!;
+    beforeEach(() => Reflect.deleteProperty(Navigator.prototype, 'locks'));
+    afterEach(() => Object.defineProperty(Navigator.prototype, 'locks', locks));
+
+    it('a download runs as before', async () => {
+      expect('locks' in navigator).toBe(false);
+      const file = await fetchFull(streamItem('nolocks', 1_000_000), new Observable(0));
+      expect(file.name).toBe('nolocks.jpg');
+      expect(await contents()).toEqual({ 'nolocks.jpg': 1_000_000 });
+    });
+
+    it('a partial file another writer holds fails the download in words, after trying a while', async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+      const held = await (await dir.getFileHandle('held.jpg.part', { create: true })).createWritable();
+      try {
+        const err = await failure(fetchFull(streamItem('held', 1_000_000), new Observable(0)));
+        expect(String(err)).toBe("This wallpaper's file is in use elsewhere. Try again.");
+      } finally {
+        await held.close();
+      }
+      expect(Object.keys(await contents())).not.toContain('held.jpg');
+    });
+  });
 });
