@@ -131,7 +131,7 @@ test('a full disk: saving says so, browsing and favourites go on, and a save wor
   await tiles(page).first().click();
   const save = page.getByRole('button', { name: 'Save to gallery' });
   await save.click();
-  await expect(toast(page)).toHaveText('Save failed: QuotaExceededError: The operation failed because it would cause the application to exceed its storage quota.');
+  await expect(toast(page)).toHaveText('Save failed: Not enough storage space for this wallpaper.');
   await expect(save).toHaveAttribute('data-busy', 'false');
 
   await page.getByRole('button', { name: 'Add to favourites' }).click();

@@ -43,11 +43,18 @@ export interface FileStore {
   move(from: string, to: string): Promise<void>;
   /**
    * Streams `url` into `partName` (truncating it first), chunk by chunk.
-   * A failure while reading leaves what arrived in `partName` and passes the error on.
+   * A failure while reading leaves what arrived in `partName` and passes the error on;
+   * running out of storage removes `partName`, to give its room back.
    */
   download(url: string, partName: string, events: DownloadEvents): Promise<void>;
   /** The handle other modules (viewer, gallery, wallpaper) get for a cached file. */
   file(name: string): Promise<CachedFile>;
   /** The file's bytes, for decoding or saving. */
   blob(file: CachedFile): Promise<Blob>;
+  /**
+   * Runs `work` while no other tab of the app runs work for the same `name`, and
+   * yields its result. A tab that closes lets go at once; where the platform has
+   * one process only, or cannot tell, `work` just runs.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
 }

@@ -2,6 +2,7 @@ import type { Wallpaper } from '../models.ts';
 import type { Observable } from '../notifier.ts';
 import { catalogueHosts } from '../net.ts';
 import { platform } from './index.ts';
+import { FileException, incompleteMessage } from './file_errors.ts';
 import type { FileEntry, FileStore } from './file_store.ts';
 import type { CachedFile } from './types.ts';
 
@@ -107,12 +108,38 @@ export async function fetchFull(wallpaper: Wallpaper, progress: Observable<numbe
   await _cacheDir();
   const store = _store();
 
+  // One download of a file across tabs: a tab that waited finds it done, or takes over.
+  return store.exclusive(finalName, () => _fromCacheOrNetwork(wallpaper, progress, store, finalName, partName));
+}
+
+/**
+ * A body can end short with nothing failing (a connection closed early with no length
+ * to tell): the partial file must hold at least `expected` bytes, and at least one.
+ * A short one is removed, so nothing of it is ever served.
+ */
+async function _checkWhole(store: FileStore, partName: string, expected: number): Promise<void> {
+  const written = (await store.stat(partName))?.size ?? 0;
+  if (written >= 1 && written >= expected) return;
+  await store.remove(partName).catch(() => undefined);
+  throw new FileException(incompleteMessage);
+}
+
+/** The cached file, or a download of it; under the file's lock. */
+async function _fromCacheOrNetwork(
+  wallpaper: Wallpaper,
+  progress: Observable<number>,
+  store: FileStore,
+  finalName: string,
+  partName: string,
+): Promise<CachedFile> {
   const cached = await store.stat(finalName);
   if (cached && cached.size >= 1) {
     progress.value = 1;
     return store.file(finalName);
   }
 
+  // The stated length once the response tells it; a longer body is fine (a decoded transfer).
+  let expected = wallpaper.fileSize;
   const release = await _downloadSlot();
   let heard = Date.now();
   const watch = setInterval(() => {
@@ -127,7 +154,7 @@ export async function fetchFull(wallpaper: Wallpaper, progress: Observable<numbe
       },
       progress(received, contentLength) {
         heard = Date.now();
-        const expected = contentLength ?? wallpaper.fileSize;
+        expected = contentLength ?? wallpaper.fileSize;
         if (expected < 1) return;
         // Observable ignores an equal value, so listeners hear only real changes.
         progress.value = Math.min(1, Math.max(0, received / expected));
@@ -137,6 +164,7 @@ export async function fetchFull(wallpaper: Wallpaper, progress: Observable<numbe
     clearInterval(watch);
     release();
   }
+  await _checkWhole(store, partName, expected);
   await store.move(partName, finalName);
   progress.value = 1;
   return store.file(finalName);

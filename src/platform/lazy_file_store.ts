@@ -17,5 +17,6 @@ export function lazyFileStore(load: () => Promise<FileStore>): FileStore {
     download: (url, partName, events) => store().then((s) => s.download(url, partName, events)),
     file: (name) => store().then((s) => s.file(name)),
     blob: (file) => store().then((s) => s.blob(file)),
+    exclusive: (name, work) => store().then((s) => s.exclusive(name, work)),
   };
 }

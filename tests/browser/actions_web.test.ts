@@ -1,7 +1,7 @@
 // The web stand-ins for the gallery and the native wallpaper channel.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../../src/platform/index.ts';
-import { MissingPluginException, webChannel, webGallery } from '../../src/platform/web/device.ts';
+import { MissingPluginException, webChannel, webClipboard, webGallery } from '../../src/platform/web/device.ts';
 import { PlatformActions } from '../../src/platform/actions_io.ts';
 import { WallTarget } from '../../src/models.ts';
 import type { CachedFile } from '../../src/platform/types.ts';
@@ -61,5 +61,14 @@ describe('web wallpaper channel', () => {
     const err = await PlatformActions.setWallpaper(file, target).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(MissingPluginException);
     expect(String(err)).toBe('MissingPluginException(No implementation found for method set on channel brimcove/wallpaper)');
+  });
+});
+
+describe('web clipboard', () => {
+  it('a refused write says so in words, naming no browser exception', async () => {
+    // The test page never has focus, and the browser refuses an unfocused page's write.
+    expect(document.hasFocus()).toBe(false);
+    const err = await webClipboard.writeText('x').then(() => 'written', (e: unknown) => e);
+    expect(String(err)).toBe("The browser didn't allow copying to the clipboard.");
   });
 });

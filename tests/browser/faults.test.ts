@@ -112,10 +112,10 @@ describe('a full private file system', () => {
 
     fillDiskAfter(100_000);
     await viewer.save();
-    expect(toasts).toEqual([['Save failed: QuotaExceededError: The operation failed because it would cause the application to exceed its storage quota.', true]]);
+    expect(toasts).toEqual([['Save failed: Not enough storage space for this wallpaper.', true]]);
     expect(saved).toEqual([]);
     expect(FullRes.isStarted(w)).toBe(false);
-    expect(Object.keys(await contents()).some((name) => name === 'full1.jpg')).toBe(false);
+    expect(await contents()).toEqual({}); // the partial file's room given back too
 
     // The rest of the app does not need the disk.
     const shown = feed.items.length;

@@ -64,6 +64,14 @@ export function usePrivateFolder(folder: string, options: WebFileStoreOptions = 
   return files;
 }
 
+/** name → size of every file directly in `folder` of the private file system. */
+export async function folderContents(folder: string): Promise<Record<string, number>> {
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+  const out: Record<string, number> = {};
+  for await (const [name, h] of dir.entries()) if (h.kind === 'file') out[name] = (await h.getFile()).size;
+  return out;
+}
+
 /** What `p` rejects with; fulfilling fails the test. */
 export async function failure(p: Promise<unknown>): Promise<unknown> {
   return p.then(

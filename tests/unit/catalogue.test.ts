@@ -358,6 +358,13 @@ describe('faults', () => {
     expect([t.bytes.length, t.ended]).toEqual([100_000, false]);
   });
 
+  it('an unframed cut ends the body as if it were whole: no length, no chunks', async () => {
+    cat.setFaults({ rules: [{ on: 'big', unframed: true, cutAt: 70_000 }] });
+    const r = await rawGet(`${cat.origin}/big/200000.bin`);
+    expect([r.headers['content-length'], r.headers['transfer-encoding']]).toEqual([undefined, undefined]);
+    expect([r.bytes.length, r.ended, r.error]).toEqual([70_000, true, undefined]);
+  });
+
   it('stalls a body after some bytes without ending it', async () => {
     cat.setFaults({ rules: [{ on: 'big', stallAt: 5000 }] });
     const r = await rawGet(`${cat.origin}/big/100000.bin`, 400);

@@ -194,12 +194,14 @@ describe('native fetchFull', () => {
       'FileTransfer.downloadFile',
       'FileTransfer.removeListener',
       'Filesystem.stat',
+      'Filesystem.stat',
       'Filesystem.rename',
     ]);
     expect(device.calls[0].options).toEqual({ path: 'brimcove_full', directory: 'CACHE', recursive: true });
     expect(device.calls[2].options).toEqual({ path: 'brimcove_full/ab12cd.jpg', directory: 'CACHE' });
     expect(device.calls[4].options).toEqual({ url: fileUrl, path: `${cacheUri}/brimcove_full/ab12cd.jpg.part`, progress: true });
-    expect(device.calls[7].options).toEqual({
+    expect(device.calls[6].options).toEqual({ path: 'brimcove_full/ab12cd.jpg.part', directory: 'CACHE' }); // its size checked
+    expect(device.calls[8].options).toEqual({
       from: 'brimcove_full/ab12cd.jpg.part',
       to: 'brimcove_full/ab12cd.jpg',
       directory: 'CACHE',
@@ -219,18 +221,18 @@ describe('native fetchFull', () => {
   it('replaces an empty final file', async () => {
     device.files.set('brimcove_full/ab12cd.jpg', { size: 0, mtime: 1 });
     device.transfer = async () => {
-      device.files.set('brimcove_full/ab12cd.jpg.part', { size: 5, mtime: 2 });
+      device.files.set('brimcove_full/ab12cd.jpg.part', { size: 1000, mtime: 2 });
     };
     await io.fetchFull(wallpaper(), new Observable(0));
     expect(device.calls.map(step).slice(-3)).toEqual(['Filesystem.stat', 'Filesystem.deleteFile', 'Filesystem.rename']);
-    expect(device.files.get('brimcove_full/ab12cd.jpg')).toEqual({ size: 5, mtime: 2 });
+    expect(device.files.get('brimcove_full/ab12cd.jpg')).toEqual({ size: 1000, mtime: 2 });
   });
 
   it('counts against fileSize when the length is unknown, and stays silent when that is 0 too', async () => {
     const run = async (fileSize: number) => {
       device.transfer = async () => {
         device.emit({ type: 'download', url: fileUrl, bytes: 250, contentLength: -1, lengthComputable: false });
-        device.files.set('brimcove_full/ab12cd.jpg.part', { size: 250, mtime: 1 });
+        device.files.set('brimcove_full/ab12cd.jpg.part', { size: 1000, mtime: 1 });
       };
       device.files.clear();
       const progress = new Observable(0);
@@ -254,6 +256,31 @@ describe('native fetchFull', () => {
     expect(progress.value).toBe(0);
     expect(device.files.size).toBe(0);
     expect(device.calls.map(step)).not.toContain('Filesystem.rename');
+  });
+
+  it.each([
+    ['short of its stated length', 800, 500, 1000],
+    ['short of the record size, with no length stated', undefined, 500, 1000],
+    ['empty, with no size known at all', undefined, 0, 0],
+  ])('fails a transfer that ends %s, and keeps nothing of it', async (_, stated, written, fileSize) => {
+    device.transfer = async (o) => {
+      if (written) device.emit({ type: 'download', url: fileUrl, bytes: written, contentLength: stated ?? -1, lengthComputable: stated !== undefined });
+      device.files.set(String(o.path).slice(cacheUri.length + 1), { size: written, mtime: 1 });
+    };
+    const err: unknown = await io.fetchFull(wallpaper({ file_size: fileSize }), new Observable(0)).catch((e: unknown) => e);
+    expect(String(err)).toBe('The download was incomplete. Try again.');
+    expect(device.files.size).toBe(0);
+    expect(device.calls.map(step)).not.toContain('Filesystem.rename');
+  });
+
+  it('says a full disk in words and gives the room of the partial file back', async () => {
+    device.transfer = async (o) => {
+      device.files.set(String(o.path).slice(cacheUri.length + 1), { size: 300, mtime: 1 });
+      throw new NativeError('write failed: ENOSPC (No space left on device)', 'OS-PLUG-FLTR-0011');
+    };
+    const err: unknown = await io.fetchFull(wallpaper(), new Observable(0)).catch((e: unknown) => e);
+    expect(String(err)).toBe('Not enough storage space for this wallpaper.');
+    expect(device.files.size).toBe(0);
   });
 
   it('passes a transfer failure without a status through unchanged', async () => {

@@ -25,6 +25,8 @@ export interface FaultRule {
   truncate?: boolean;
   /** Leave out Content-Length (chunked transfer). */
   chunked?: boolean;
+  /** Neither Content-Length nor chunked framing: the body ends where the connection closes, so a cut (cutAt, truncate) looks whole. */
+  unframed?: boolean;
   /** Search: a body that is not valid JSON. */
   malformed?: boolean;
   /** Search: valid JSON grown to at least this many bytes. */

@@ -224,7 +224,11 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     res.statusCode = status;
     res.setHeader('Content-Type', fault?.contentType ?? type);
     const noBody = status === 204 || status === 304;
-    if (!fault?.chunked && !noBody) res.setHeader('Content-Length', String(length));
+    if (fault?.unframed && !noBody) {
+      // Only the connection's close ends such a body.
+      res.removeHeader('Content-Length');
+      res.removeHeader('Transfer-Encoding');
+    } else if (!fault?.chunked && !noBody) res.setHeader('Content-Length', String(length));
     if (req.method === 'HEAD' || noBody) {
       res.end();
       return;
@@ -245,6 +249,9 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     } else if (fault?.stallAt !== undefined) {
       // Hang: the connection stays open until the client gives up or the stand-in closes.
       res.flushHeaders();
+    } else if (fault?.unframed) {
+      // Ends the response, and so the connection: to the client the body is whole.
+      res.end();
     } else {
       // Cut: flush what was written, then drop the connection before the declared length.
       res.write('', () => res.socket?.destroy());

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
+import { FileException, noSpaceMessage } from '../file_errors.ts';
 import type { DownloadEvents, FileEntry, FileStat, FileStore } from '../file_store.ts';
 import type { CachedFile } from '../types.ts';
 
@@ -21,6 +22,12 @@ function _httpStatus(e: unknown): number | undefined {
   const err = e as { data?: { httpStatus?: unknown }; httpStatus?: unknown } | null;
   const s = err?.data?.httpStatus ?? err?.httpStatus;
   return typeof s === 'number' && Number.isInteger(s) && s > 0 ? s : undefined;
+}
+
+/** A transfer that ran out of room: Android passes the system's own words on. */
+function _isNoSpace(e: unknown): boolean {
+  const message = (e as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && /ENOSPC|No space left/i.test(message);
 }
 
 /** The cache folder under the app's cache directory, through the Capacitor plugins. */
@@ -96,6 +103,11 @@ export function createNativeFileStore(): FileStore {
           await remove(partName).catch(() => undefined);
           events.response(status);
         }
+        if (_isNoSpace(e)) {
+          // What fitted is of no use, and holds room a retry needs.
+          await remove(partName).catch(() => undefined);
+          throw new FileException(noSpaceMessage, { cause: e });
+        }
         throw e;
       } finally {
         await listener.remove();
@@ -111,5 +123,8 @@ export function createNativeFileStore(): FileStore {
       if (!res.ok) throw new Error(`Could not read ${file.name} (${res.status})`);
       return res.blob();
     },
+
+    // One process: the task table already keeps one download per file.
+    exclusive: (_name, work) => work(),
   };
 }

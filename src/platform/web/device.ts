@@ -1,9 +1,23 @@
 import type { CachedFile, ClipboardService, GalleryService, HapticsService, MethodChannel } from '../types.ts';
 import { platform } from '../index.ts';
 
+/** The clipboard refused; its text form is the message alone. */
+export class ClipboardException extends Error {
+  override name = 'ClipboardException';
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export const webClipboard: ClipboardService = {
   async writeText(text) {
-    await navigator.clipboard.writeText(text);
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch (e) {
+      // A refusal (no focus, no permission) comes as a browser exception, whose name is no text for the user.
+      if (e instanceof DOMException) throw new ClipboardException("The browser didn't allow copying to the clipboard.", { cause: e });
+      throw e;
+    }
   },
 };
 

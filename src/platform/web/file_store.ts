@@ -1,5 +1,6 @@
 import { httpClient, mappedUrl } from '../../net.ts';
 import type { DownloadEvents, FileEntry, FileStat, FileStore } from '../file_store.ts';
+import { isNoSpace, readableFileError } from '../file_errors.ts';
 import type { CachedFile } from '../types.ts';
 import type { WriterReply, WriterRequest } from './part_writer.worker.ts';
 
@@ -429,6 +430,57 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
     }
   }
 
+  async function fill(url: string, partName: string, events: DownloadEvents): Promise<void> {
+    if (ownFetch && writer.usable) {
+      let answered = false;
+      const heard: DownloadEvents = {
+        response: (status) => {
+          answered = true;
+          events.response(status);
+        },
+        progress: (received, length) => events.progress(received, length),
+      };
+      try {
+        return await writer.fetchInto(mappedUrl(url), folder, partName, heard);
+      } catch (e) {
+        // A worker that never started leaves the download to the page.
+        if (answered || !(e instanceof _WorkerUnavailable)) throw e;
+      }
+    }
+    const res = await get(url);
+    try {
+      events.response(res.status);
+    } catch (e) {
+      await res.body?.cancel().catch(() => undefined);
+      throw e;
+    }
+    const length = _contentLength(res);
+    const progress = (received: number) => events.progress(received, length);
+    if (writer.usable) {
+      let sink: PartSink | undefined;
+      try {
+        sink = await writer.open(folder, partName, length);
+      } catch (e) {
+        if (!(e instanceof _WorkerUnavailable)) {
+          await res.body?.cancel().catch(() => undefined);
+          throw e;
+        }
+      }
+      if (sink) {
+        if (!res.body) return sink.close();
+        return _sendBody(res.body.getReader(), sink, progress);
+      }
+    }
+    const handle = await (await folderHandle()).getFileHandle(partName, { create: true });
+    const out = _limited(await handle.createWritable({ keepExistingData: false }));
+    if (!res.body) {
+      await out.close();
+      return;
+    }
+    await _copyBody(res.body.getReader(), out, length, progress);
+    await out.close();
+  }
+
   return {
     async openCacheDir() {
       await folderHandle();
@@ -436,10 +488,14 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
     },
 
     async stat(name): Promise<FileStat | undefined> {
-      const h = await fileHandle(name);
-      if (!h) return undefined;
-      const f = await h.getFile();
-      return { size: f.size, mtime: f.lastModified };
+      try {
+        const h = await fileHandle(name);
+        if (!h) return undefined;
+        const f = await h.getFile();
+        return { size: f.size, mtime: f.lastModified };
+      } catch (e) {
+        throw readableFileError(e);
+      }
     },
 
     async list(): Promise<FileEntry[]> {
@@ -459,67 +515,31 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
     remove,
 
     async move(from, to) {
-      const d = await folderHandle();
-      const src: MovableFileHandle = await d.getFileHandle(from);
-      await removeIfThere(to);
-      if (typeof src.move === 'function') {
-        await src.move(to);
-        return;
+      try {
+        const d = await folderHandle();
+        const src: MovableFileHandle = await d.getFileHandle(from);
+        await removeIfThere(to);
+        if (typeof src.move === 'function') {
+          await src.move(to);
+          return;
+        }
+        const dst = await d.getFileHandle(to, { create: true });
+        await (await src.getFile()).stream().pipeTo(await dst.createWritable());
+        await d.removeEntry(from);
+      } catch (e) {
+        throw readableFileError(e);
       }
-      const dst = await d.getFileHandle(to, { create: true });
-      await (await src.getFile()).stream().pipeTo(await dst.createWritable());
-      await d.removeEntry(from);
     },
 
-    async download(url: string, partName: string, events: DownloadEvents) {
-      if (ownFetch && writer.usable) {
-        let answered = false;
-        const heard: DownloadEvents = {
-          response: (status) => {
-            answered = true;
-            events.response(status);
-          },
-          progress: (received, length) => events.progress(received, length),
-        };
-        try {
-          return await writer.fetchInto(mappedUrl(url), folder, partName, heard);
-        } catch (e) {
-          // A worker that never started leaves the download to the page.
-          if (answered || !(e instanceof _WorkerUnavailable)) throw e;
-        }
-      }
-      const res = await get(url);
+    async download(url, partName, events) {
       try {
-        events.response(res.status);
+        await fill(url, partName, events);
       } catch (e) {
-        await res.body?.cancel().catch(() => undefined);
-        throw e;
+        const readable = readableFileError(e);
+        // What a full disk let through is of no use, and holds room a retry needs.
+        if (isNoSpace(readable)) await removeIfThere(partName).catch(() => undefined);
+        throw readable;
       }
-      const length = _contentLength(res);
-      const progress = (received: number) => events.progress(received, length);
-      if (writer.usable) {
-        let sink: PartSink | undefined;
-        try {
-          sink = await writer.open(folder, partName, length);
-        } catch (e) {
-          if (!(e instanceof _WorkerUnavailable)) {
-            await res.body?.cancel().catch(() => undefined);
-            throw e;
-          }
-        }
-        if (sink) {
-          if (!res.body) return sink.close();
-          return _sendBody(res.body.getReader(), sink, progress);
-        }
-      }
-      const handle = await (await folderHandle()).getFileHandle(partName, { create: true });
-      const out = _limited(await handle.createWritable({ keepExistingData: false }));
-      if (!res.body) {
-        await out.close();
-        return;
-      }
-      await _copyBody(res.body.getReader(), out, length, progress);
-      await out.close();
     },
 
     async file(name): Promise<CachedFile> {
@@ -527,9 +547,16 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
     },
 
     async blob(file) {
-      const h = await fileHandle(file.name);
-      if (!h) throw new Error(`${file.name} is no longer in the cache`);
-      return h.getFile();
+      try {
+        return await (await (await folderHandle()).getFileHandle(file.name)).getFile();
+      } catch (e) {
+        throw readableFileError(e);
+      }
+    },
+
+    exclusive(name, work) {
+      // The folder is in the lock's name: tests keep folders of their own.
+      return 'locks' in navigator ? navigator.locks.request(`brimcove-file:${folder}/${name}`, () => work()) : work();
     },
   };
 }

@@ -44,10 +44,30 @@ function quotaError(): DOMException {
   return new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError');
 }
 
+/** Tries at opening a file another tab still holds, the n-th after n × this many ms. */
+const _openTries = 20;
+const _openBackoffMs = 25;
+
+function isHeld(e: unknown): boolean {
+  return e instanceof DOMException && e.name === 'NoModificationAllowedError';
+}
+
+async function syncHandle(file: SyncFileHandle): Promise<SyncHandle> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (e) {
+      // A tab that just closed can let go of its file a moment after its lock.
+      if (!isHeld(e) || attempt >= _openTries) throw e;
+      await new Promise((r) => setTimeout(r, attempt * _openBackoffMs));
+    }
+  }
+}
+
 async function open(m: Extract<SinkRequest, { op: 'open' }>): Promise<SyncHandle> {
   const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(m.folder, { create: true });
   const file = (await dir.getFileHandle(m.name, { create: true })) as SyncFileHandle;
-  const h = await file.createSyncAccessHandle();
+  const h = await syncHandle(file);
   h.truncate(0);
   if (m.size !== undefined && m.size > 0 && m.size <= _maxReserve) {
     // Growing a file a write at a time costs more than setting its length once;
@@ -87,7 +107,12 @@ self.addEventListener('message', (ev: MessageEvent<SinkRequest>) => {
         if (m.length > job.room) throw quotaError();
         const view = new Uint8Array(m.data, 0, m.length);
         let done = 0;
-        while (done < m.length) done += h.write(done === 0 ? view : view.subarray(done), { at: job.at + done });
+        while (done < m.length) {
+          const wrote = h.write(done === 0 ? view : view.subarray(done), { at: job.at + done });
+          // At the quota Chromium answers with a bogus count (2^32 - 8) rather than throwing.
+          if (!Number.isInteger(wrote) || wrote <= 0 || wrote > m.length - done) throw quotaError();
+          done += wrote;
+        }
         job.at += done;
         job.room -= done;
         post({ op: 'wrote', id: m.id, bytes: done, data: m.data }, [m.data]);
