@@ -24,6 +24,30 @@ export class HttpException extends Error {
   }
 }
 
+/** A download that went this long without a byte, or without its headers, fails. */
+export const downloadStallMs = 30_000;
+/** After a stall, how long the store may take to let its partial file go. */
+const _letGoMs = 5_000;
+
+/** A download whose server went quiet; its request was aborted. */
+export class DownloadStalled extends Error {
+  override readonly name = 'DownloadStalled';
+
+  constructor() {
+    super('Download stalled. Try again.');
+  }
+
+  // Shown after the viewer's own words: the message alone.
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface FetchOptions {
+  /** Silence that fails the download; `downloadStallMs` unless told (tests shorten it). */
+  stallMs?: number;
+}
+
 let _remembered: string | undefined;
 
 function _store(): FileStore {
@@ -97,11 +121,18 @@ async function _downloadSlot(): Promise<() => void> {
   };
 }
 
+/** Rejects `ms` after `signal` aborts; never settles before. */
+function _afterAbort(signal: AbortSignal, ms: number): Promise<never> {
+  return new Promise<never>((_, reject) => {
+    signal.addEventListener('abort', () => setTimeout(() => reject(signal.reason), ms), { once: true });
+  });
+}
+
 /**
  * Yields the wallpaper's full-resolution file from the cache, downloading it first
  * when it is missing or empty. `progress` goes to 1.0 when the file is ready.
  */
-export async function fetchFull(wallpaper: Wallpaper, progress: Observable<number>): Promise<CachedFile> {
+export async function fetchFull(wallpaper: Wallpaper, progress: Observable<number>, options: FetchOptions = {}): Promise<CachedFile> {
   const { finalName, partName } = _checkedNames(wallpaper);
   _checkUrl(wallpaper.path);
   await _cacheDir();
@@ -114,25 +145,45 @@ export async function fetchFull(wallpaper: Wallpaper, progress: Observable<numbe
   }
 
   const release = await _downloadSlot();
+  const stallMs = options.stallMs ?? downloadStallMs;
+  const abort = new AbortController();
   let heard = Date.now();
-  const watch = setInterval(() => {
-    // A hung connection must not keep every later download waiting.
-    if (Date.now() - heard > stalledDownloadMs) release();
-  }, 1_000);
+  const quiet = () => Date.now() - heard;
+  const watch = setInterval(
+    () => {
+      // A hung connection must not keep every later download waiting.
+      if (quiet() > stalledDownloadMs) release();
+      if (quiet() >= stallMs && !abort.signal.aborted) abort.abort(new DownloadStalled());
+    },
+    Math.max(5, Math.min(1_000, stallMs / 5)),
+  );
   try {
-    await store.download(wallpaper.path, partName, {
-      response(status) {
-        heard = Date.now();
-        if (status !== 200) throw new HttpException(status);
+    const transfer = store.download(
+      wallpaper.path,
+      partName,
+      {
+        response(status) {
+          heard = Date.now();
+          if (status !== 200) throw new HttpException(status);
+        },
+        progress(received, contentLength) {
+          heard = Date.now();
+          const expected = contentLength ?? wallpaper.fileSize;
+          if (expected < 1) return;
+          // Observable ignores an equal value, so listeners hear only real changes.
+          progress.value = Math.min(1, Math.max(0, received / expected));
+        },
       },
-      progress(received, contentLength) {
-        heard = Date.now();
-        const expected = contentLength ?? wallpaper.fileSize;
-        if (expected < 1) return;
-        // Observable ignores an equal value, so listeners hear only real changes.
-        progress.value = Math.min(1, Math.max(0, received / expected));
-      },
-    });
+      { signal: abort.signal, idleMs: stallMs },
+    );
+    // The store lets its files go before it rejects; one that does not is not waited for long.
+    const late = _afterAbort(abort.signal, Math.min(_letGoMs, stallMs));
+    for (const p of [transfer, late]) p.catch(() => undefined);
+    await Promise.race([transfer, late]);
+  } catch (e) {
+    // However the transport ends a silent transfer (ours or its own bound), it is a stall.
+    if (abort.signal.aborted || (!(e instanceof HttpException) && quiet() >= stallMs)) throw new DownloadStalled();
+    throw e;
   } finally {
     clearInterval(watch);
     release();
