@@ -196,25 +196,49 @@ export async function fetchFull(wallpaper: Wallpaper, progress: Observable<numbe
 /**
  * Names to delete, newest first by write time: a file goes once the running total of
  * sizes (every file walked, partial ones too) passes `cap`, and so does every older one;
- * partial files always go. Subdirectories are neither counted nor deleted.
+ * partial files always go. Subdirectories are neither counted nor deleted. Files in
+ * `stuck` could not be deleted: they stay, so they count first and newer files make way.
  */
-export function filesToTrim(entries: readonly FileEntry[], cap = cacheCap): string[] {
+export function filesToTrim(entries: readonly FileEntry[], cap = cacheCap, stuck: ReadonlySet<string> = new Set()): string[] {
   const files = entries.filter((e) => e.kind === 'file').sort((a, b) => b.mtime - a.mtime);
   const doomed: string[] = [];
   let total = 0;
+  for (const f of files) if (stuck.has(f.name)) total += f.size;
   for (const f of files) {
+    if (stuck.has(f.name)) continue;
     total += f.size;
     if (total > cap || f.name.endsWith('.part')) doomed.push(f.name);
   }
   return doomed;
 }
 
-/** Keeps the cache under the cap; runs once at start-up and never fails. */
+/**
+ * Keeps the cache under the cap; runs once at start-up and never fails. A file that
+ * cannot be deleted (a partial file another tab writes) is passed over, and newer
+ * ones go in its place until the rest fits or nothing deletable is left.
+ */
 export async function trimCache(cap = cacheCap): Promise<void> {
   try {
     await _cacheDir();
     const store = _store();
-    for (const name of filesToTrim(await store.list(), cap)) await store.remove(name);
+    let entries = await store.list();
+    const stuck = new Set<string>();
+    for (;;) {
+      const removed = new Set<string>();
+      let skipped = false;
+      for (const name of filesToTrim(entries, cap, stuck)) {
+        try {
+          await store.remove(name);
+          removed.add(name);
+        } catch {
+          stuck.add(name);
+          skipped = true;
+        }
+      }
+      entries = entries.filter((e) => !removed.has(e.name));
+      // Each round passes over at least one more file, so this ends.
+      if (!skipped) break;
+    }
   } catch {
     // Best effort: whatever was deleted stays deleted, the rest waits for the next start.
   }

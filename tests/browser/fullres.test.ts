@@ -402,7 +402,38 @@ describe('trimCache', () => {
     expect(await contents()).toEqual({ 'new.jpg': 40, 'nested/': 0 });
   });
 
-  it('ends quietly at the first failure, keeping what it already deleted', async () => {
+  it('passes over a partial file another worker holds open, and newer files go until the rest fits', async () => {
+    await writeInOrder([
+      ['older.jpg', 30],
+      ['held.jpg.part', 50],
+      ['mid.jpg', 40],
+      ['new.jpg', 30],
+    ]);
+    // A sync access handle, as another tab's download holds its partial file.
+    const code = `onmessage = async (e) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(e.data.folder);
+      await (await dir.getFileHandle(e.data.name)).createSyncAccessHandle();
+      postMessage('held');
+    };`;
+    const holder = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.onmessage = () => resolve();
+        holder.onerror = (e) => reject(new Error(e.message));
+        holder.postMessage({ folder, name: 'held.jpg.part' });
+      });
+      await expect((await dirHandle()).removeEntry('held.jpg.part')).rejects.toThrow(); // really held
+
+      await trimCache(100);
+
+      // The held 50 bytes stay and count: mid.jpg goes too, so 80 of 100 remain.
+      expect(await contents()).toEqual({ 'new.jpg': 30, 'held.jpg.part': 50 });
+    } finally {
+      holder.terminate();
+    }
+  });
+
+  it('never fails when deletes fail, keeping what it deleted', async () => {
     await writeInOrder([
       ['b.jpg', 50],
       ['a.jpg', 50],

@@ -306,6 +306,16 @@ describe('native fetchFull', () => {
 });
 
 describe('native trimCache', () => {
+  it('passes over a file the device will not delete, and newer files go in its place', async () => {
+    const MiB = 1024 * 1024;
+    device.files.set('brimcove_full/old.jpg', { size: 300 * MiB, mtime: 1 });
+    device.files.set('brimcove_full/mid.jpg', { size: 200 * MiB, mtime: 2 });
+    device.files.set('brimcove_full/new.jpg', { size: 250 * MiB, mtime: 3 });
+    device.held.add('brimcove_full/old.jpg');
+    await io.trimCache();
+    expect([...device.files.keys()].sort()).toEqual(['brimcove_full/new.jpg', 'brimcove_full/old.jpg']);
+  });
+
   it('deletes what the rule picks and leaves subdirectories', async () => {
     const MiB = 1024 * 1024;
     device.dirs.add('brimcove_full/nested');
