@@ -169,12 +169,12 @@ describe('viewer', () => {
     $('[data-target="lock"]')!.click();
     await until(() => toastTexts().includes("Couldn't set wallpaper: Download stalled. Try again."), 'set toast');
     await until(() => !!notice(w) && !bar(), 'notice again');
-    expect(fullShown(w)).toBe(false);
 
     await resetCatalogue();
     notice(w)!.querySelector('button')!.click();
     await until(() => !!bar() && !notice(w), 'a new download');
-    await until(() => fullShown(w), 'full image drawn');
+    // Done means the task has the file; the image may already show from memory.
+    await until(() => bar()?.dataset.done === 'true' && fullShown(w), 'download done, full image drawn');
     const fulls = (await catalogueLog()).filter((e) => e.kind === 'full' && e.path.includes(w.id));
     expect(fulls).toHaveLength(1); // the log was reset: only the retry
     expect(fulls[0].gone).toBeUndefined();
@@ -190,9 +190,8 @@ describe('viewer', () => {
     expect(bar()).toBeNull();
     expect(toastText()).toBe(''); // the page says it; no action was asked for
     notice(w)!.querySelector('button')!.click();
-    await until(() => fullShown(w), 'full image drawn');
+    await until(() => bar()?.dataset.done === 'true' && fullShown(w), 'download done, full image drawn');
     expect(notice(w)).toBeNull();
-    expect(bar()?.dataset.done).toBe('true');
   });
 
   it('set wallpaper: dismissing the sheet does nothing, a choice reports the missing handler', async () => {
