@@ -120,7 +120,7 @@ test.beforeEach(({ page }) => {
 });
 test.afterEach(({ page }) => {
   // A failing download is reported by the browser itself as a failed resource.
-  const errors = (pageErrors.get(page) ?? []).filter((e) => !/Failed to load resource: the server responded with a status of 404/.test(e));
+  const errors = (pageErrors.get(page) ?? []).filter((e) => !/Failed to load resource: the server responded with a status of (404|500)/.test(e));
   expect(errors).toEqual([]);
 });
 
@@ -273,6 +273,31 @@ test.describe('download of the full file', () => {
     // The full image is drawn over the preview.
     await expect(page.locator(`[data-wall-page="${id}"] .bc-viewer-full`)).toHaveAttribute('data-shown', 'true');
   });
+
+  for (const [n, status] of [
+    [6, 404],
+    [7, 500],
+  ] as const) {
+    test(`a download answered ${status} shows on the page instead of a bar, and Try again brings the full image`, async ({ page, catalogue }) => {
+      await home(page);
+      const id = (await tiles(page).nth(n).getAttribute('data-wall-id'))!;
+      catalogue.setFaults({ rules: [{ on: 'full', id, status }] });
+      await openTile(page, id);
+      const notice = page.locator(`[data-wall-page="${id}"]`).getByRole('alert');
+      await expect(notice).toHaveText(`Download failed (${status}).Try again`);
+      await expect(page.getByRole('progressbar', { name: 'Download' })).toHaveCount(0);
+
+      catalogue.setFaults({});
+      await notice.getByRole('button', { name: 'Try again' }).click();
+      await expect(page.getByRole('progressbar', { name: 'Download' })).toHaveCount(1);
+      await expect(page.locator(`[data-wall-page="${id}"] .bc-viewer-full`)).toHaveAttribute('data-shown', 'true');
+      await expect(notice).toHaveCount(0);
+      await expect(page.getByRole('progressbar', { name: 'Download' })).toHaveAttribute('data-done', 'true');
+      // The press was the button's, not a tap that hides the chrome.
+      await expect(page.locator('.bc-viewer-chrome')).toHaveAttribute('data-visible', 'true');
+      expect(catalogue.requests('full').filter((e) => e.path.includes(id))).toHaveLength(2);
+    });
+  }
 
   test('an item whose download finished earlier in the run shows no bar', async ({ page }) => {
     await home(page);

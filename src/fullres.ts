@@ -1,12 +1,13 @@
 import type { Wallpaper } from './models.ts';
 import { Observable } from './notifier.ts';
-import { fetchFull } from './platform/fullres_io.ts';
+import { fetchFull, type FetchOptions } from './platform/fullres_io.ts';
 import type { CachedFile } from './platform/types.ts';
 
 /** The one shared download of one wallpaper's full-resolution file. */
 export class FullRes {
   private static _table: Map<string, FullRes> | undefined;
   private static _started: Observable<number> | undefined;
+  private static _options: FetchOptions = {};
 
   /** Tasks that were started and have not failed, by wallpaper id. */
   static get _tasks(): Map<string, FullRes> {
@@ -21,12 +22,15 @@ export class FullRes {
   readonly wallpaper: Wallpaper;
   readonly progress = new Observable<number>(0);
   readonly data: Promise<CachedFile>;
+  /** Set once the download failed, after the task left the table. */
+  readonly failure = new Observable<{ readonly error: unknown } | undefined>(undefined);
 
   private constructor(wallpaper: Wallpaper) {
     this.wallpaper = wallpaper;
-    const data = fetchFull(wallpaper, this.progress).catch((e: unknown) => {
+    const data = fetchFull(wallpaper, this.progress, FullRes._options).catch((e: unknown) => {
       // Leave the table first, so a holder that sees the failure can start afresh.
       if (FullRes._tasks.get(wallpaper.id) === this) FullRes._tasks.delete(wallpaper.id);
+      this.failure.value = { error: e };
       throw e;
     });
     // A failure nobody awaits is not an unhandled rejection; awaiting still rejects.
@@ -50,9 +54,10 @@ export class FullRes {
     return FullRes._tasks.has(wallpaper.id);
   }
 
-  /** Empties the table and the counter (tests only). */
-  static _resetForTests(): void {
+  /** Empties the table and the counter, and sets what new tasks download with (tests only). */
+  static _resetForTests(options: FetchOptions = {}): void {
     FullRes._table = undefined;
     FullRes._started = undefined;
+    FullRes._options = options;
   }
 }

@@ -27,6 +27,17 @@ export interface DownloadEvents {
   progress(received: number, contentLength: number | undefined): void;
 }
 
+/** How a transfer is stopped from outside. */
+export interface DownloadOptions {
+  /**
+   * Aborting stops the transfer itself (the request, the body and the writes); the
+   * call then rejects, once the partial file is let go where the platform allows.
+   */
+  signal?: AbortSignal;
+  /** A platform transfer with a silence bound of its own gets this one. */
+  idleMs?: number;
+}
+
 /**
  * The full-resolution cache folder ("brimcove_full") of one platform.
  * Every `name` is a plain file name inside that folder; callers check names before they get here.
@@ -46,7 +57,7 @@ export interface FileStore {
    * A failure while reading leaves what arrived in `partName` and passes the error on;
    * running out of storage removes `partName`, to give its room back.
    */
-  download(url: string, partName: string, events: DownloadEvents): Promise<void>;
+  download(url: string, partName: string, events: DownloadEvents, options?: DownloadOptions): Promise<void>;
   /** The handle other modules (viewer, gallery, wallpaper) get for a cached file. */
   file(name: string): Promise<CachedFile>;
   /** The file's bytes, for decoding or saving. */

@@ -25,6 +25,30 @@ export class HttpException extends Error {
   }
 }
 
+/** A download that went this long without a byte, or without its headers, fails. */
+export const downloadStallMs = 30_000;
+/** After a stall, how long the store may take to let its partial file go. */
+const _letGoMs = 5_000;
+
+/** A download whose server went quiet; its request was aborted. */
+export class DownloadStalled extends Error {
+  override readonly name = 'DownloadStalled';
+
+  constructor() {
+    super('Download stalled. Try again.');
+  }
+
+  // Shown after the viewer's own words: the message alone.
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface FetchOptions {
+  /** Silence that fails the download; `downloadStallMs` unless told (tests shorten it). */
+  stallMs?: number;
+}
+
 let _remembered: string | undefined;
 
 function _store(): FileStore {
@@ -98,18 +122,25 @@ async function _downloadSlot(): Promise<() => void> {
   };
 }
 
+/** Rejects `ms` after `signal` aborts; never settles before. */
+function _afterAbort(signal: AbortSignal, ms: number): Promise<never> {
+  return new Promise<never>((_, reject) => {
+    signal.addEventListener('abort', () => setTimeout(() => reject(signal.reason), ms), { once: true });
+  });
+}
+
 /**
  * Yields the wallpaper's full-resolution file from the cache, downloading it first
  * when it is missing or empty. `progress` goes to 1.0 when the file is ready.
  */
-export async function fetchFull(wallpaper: Wallpaper, progress: Observable<number>): Promise<CachedFile> {
+export async function fetchFull(wallpaper: Wallpaper, progress: Observable<number>, options: FetchOptions = {}): Promise<CachedFile> {
   const { finalName, partName } = _checkedNames(wallpaper);
   _checkUrl(wallpaper.path);
   await _cacheDir();
   const store = _store();
 
   // One download of a file across tabs: a tab that waited finds it done, or takes over.
-  return store.exclusive(finalName, () => _fromCacheOrNetwork(wallpaper, progress, store, finalName, partName));
+  return store.exclusive(finalName, () => _fromCacheOrNetwork(wallpaper, progress, store, finalName, partName, options));
 }
 
 /**
@@ -131,6 +162,7 @@ async function _fromCacheOrNetwork(
   store: FileStore,
   finalName: string,
   partName: string,
+  options: FetchOptions,
 ): Promise<CachedFile> {
   const cached = await store.stat(finalName);
   if (cached && cached.size >= 1) {
@@ -141,25 +173,45 @@ async function _fromCacheOrNetwork(
   // The stated length once the response tells it; a longer body is fine (a decoded transfer).
   let expected = wallpaper.fileSize;
   const release = await _downloadSlot();
+  const stallMs = options.stallMs ?? downloadStallMs;
+  const abort = new AbortController();
   let heard = Date.now();
-  const watch = setInterval(() => {
-    // A hung connection must not keep every later download waiting.
-    if (Date.now() - heard > stalledDownloadMs) release();
-  }, 1_000);
+  const quiet = () => Date.now() - heard;
+  const watch = setInterval(
+    () => {
+      // A hung connection must not keep every later download waiting.
+      if (quiet() > stalledDownloadMs) release();
+      if (quiet() >= stallMs && !abort.signal.aborted) abort.abort(new DownloadStalled());
+    },
+    Math.max(5, Math.min(1_000, stallMs / 5)),
+  );
   try {
-    await store.download(wallpaper.path, partName, {
-      response(status) {
-        heard = Date.now();
-        if (status !== 200) throw new HttpException(status);
+    const transfer = store.download(
+      wallpaper.path,
+      partName,
+      {
+        response(status) {
+          heard = Date.now();
+          if (status !== 200) throw new HttpException(status);
+        },
+        progress(received, contentLength) {
+          heard = Date.now();
+          expected = contentLength ?? wallpaper.fileSize;
+          if (expected < 1) return;
+          // Observable ignores an equal value, so listeners hear only real changes.
+          progress.value = Math.min(1, Math.max(0, received / expected));
+        },
       },
-      progress(received, contentLength) {
-        heard = Date.now();
-        expected = contentLength ?? wallpaper.fileSize;
-        if (expected < 1) return;
-        // Observable ignores an equal value, so listeners hear only real changes.
-        progress.value = Math.min(1, Math.max(0, received / expected));
-      },
-    });
+      { signal: abort.signal, idleMs: stallMs },
+    );
+    // The store lets its files go before it rejects; one that does not is not waited for long.
+    const late = _afterAbort(abort.signal, Math.min(_letGoMs, stallMs));
+    for (const p of [transfer, late]) p.catch(() => undefined);
+    await Promise.race([transfer, late]);
+  } catch (e) {
+    // However the transport ends a silent transfer (ours or its own bound), it is a stall.
+    if (abort.signal.aborted || (!(e instanceof HttpException) && quiet() >= stallMs)) throw new DownloadStalled();
+    throw e;
   } finally {
     clearInterval(watch);
     release();
@@ -173,25 +225,49 @@ async function _fromCacheOrNetwork(
 /**
  * Names to delete, newest first by write time: a file goes once the running total of
  * sizes (every file walked, partial ones too) passes `cap`, and so does every older one;
- * partial files always go. Subdirectories are neither counted nor deleted.
+ * partial files always go. Subdirectories are neither counted nor deleted. Files in
+ * `stuck` could not be deleted: they stay, so they count first and newer files make way.
  */
-export function filesToTrim(entries: readonly FileEntry[], cap = cacheCap): string[] {
+export function filesToTrim(entries: readonly FileEntry[], cap = cacheCap, stuck: ReadonlySet<string> = new Set()): string[] {
   const files = entries.filter((e) => e.kind === 'file').sort((a, b) => b.mtime - a.mtime);
   const doomed: string[] = [];
   let total = 0;
+  for (const f of files) if (stuck.has(f.name)) total += f.size;
   for (const f of files) {
+    if (stuck.has(f.name)) continue;
     total += f.size;
     if (total > cap || f.name.endsWith('.part')) doomed.push(f.name);
   }
   return doomed;
 }
 
-/** Keeps the cache under the cap; runs once at start-up and never fails. */
+/**
+ * Keeps the cache under the cap; runs once at start-up and never fails. A file that
+ * cannot be deleted (a partial file another tab writes) is passed over, and newer
+ * ones go in its place until the rest fits or nothing deletable is left.
+ */
 export async function trimCache(cap = cacheCap): Promise<void> {
   try {
     await _cacheDir();
     const store = _store();
-    for (const name of filesToTrim(await store.list(), cap)) await store.remove(name);
+    let entries = await store.list();
+    const stuck = new Set<string>();
+    for (;;) {
+      const removed = new Set<string>();
+      let skipped = false;
+      for (const name of filesToTrim(entries, cap, stuck)) {
+        try {
+          await store.remove(name);
+          removed.add(name);
+        } catch {
+          stuck.add(name);
+          skipped = true;
+        }
+      }
+      entries = entries.filter((e) => !removed.has(e.name));
+      // Each round passes over at least one more file, so this ends.
+      if (!skipped) break;
+    }
   } catch {
     // Best effort: whatever was deleted stays deleted, the rest waits for the next start.
   }

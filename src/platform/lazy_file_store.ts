@@ -14,7 +14,7 @@ export function lazyFileStore(load: () => Promise<FileStore>): FileStore {
     list: () => store().then((s) => s.list()),
     remove: (name) => store().then((s) => s.remove(name)),
     move: (from, to) => store().then((s) => s.move(from, to)),
-    download: (url, partName, events) => store().then((s) => s.download(url, partName, events)),
+    download: (url, partName, events, options) => store().then((s) => s.download(url, partName, events, options)),
     file: (name) => store().then((s) => s.file(name)),
     blob: (file) => store().then((s) => s.blob(file)),
     exclusive: (name, work) => store().then((s) => s.exclusive(name, work)),

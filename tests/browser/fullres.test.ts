@@ -6,7 +6,7 @@ import { relayUrl } from '../../src/net.ts';
 import { Observable } from '../../src/notifier.ts';
 import { setPlatform, type Platform } from '../../src/platform/index.ts';
 import type { FileStore } from '../../src/platform/file_store.ts';
-import { fetchFull, HttpException, imageFrom, trimCache } from '../../src/platform/fullres_io.ts';
+import { DownloadStalled, fetchFull, HttpException, imageFrom, trimCache } from '../../src/platform/fullres_io.ts';
 import { fullUrlPath, specOf } from '../../tools/catalogue/items.ts';
 import { failure, requests, resetCatalogue, setFaults, standInItem, streamItem, usePrivateFolder } from './stand_in.ts';
 
@@ -339,6 +339,43 @@ describe('FullRes', () => {
   });
 });
 
+describe('a download that goes quiet', () => {
+  const size = 3_000_000;
+  const pageFetch = (url: string, signal?: AbortSignal) => fetch(relayUrl(url), { signal });
+
+  it.each([
+    ['a body that stops after 1 MB', 'the worker', { stallAt: 1_000_000 }, undefined],
+    ['headers that never come', 'the worker', { delayMs: 600_000 }, undefined],
+    ['a body that stops after 1 MB', 'the page', { stallAt: 1_000_000 }, pageFetch],
+    ['headers that never come', 'the page', { delayMs: 600_000 }, pageFetch],
+  ])('%s, fetched by %s, fails the task, aborts the request, and a retry starts afresh', async (_, __, fault, get) => {
+    usePrivateFolder(folder, get ? { get } : {});
+    FullRes._resetForTests({ stallMs: 600 });
+    const w = streamItem('quiet', size);
+    const path = `/big/${size}.bin`;
+    const body = new Uint8Array(await (await fetch(relayUrl(w.path))).arrayBuffer());
+    await setFaults({ on: 'big', times: 1, ...fault });
+
+    const task = FullRes.of(w);
+    const err = await failure(task.data);
+    expect(err).toBeInstanceOf(DownloadStalled);
+    expect(String(err)).toBe('Download stalled. Try again.');
+    expect(FullRes.isStarted(w)).toBe(false);
+    expect(task.failure.value).toEqual({ error: err });
+    // Gone at the catalogue long before the relay's own bounds (15 s, 30 s) would end it.
+    await vi.waitFor(async () => expect((await requests(path))[1]?.gone).toBeDefined(), { timeout: 5_000 });
+    expect(Object.keys(await contents()).every((name) => name === 'quiet.jpg.part')).toBe(true);
+
+    const retry = FullRes.of(w);
+    expect(retry).not.toBe(task);
+    const file = await retry.data;
+    expect(await contents()).toEqual({ 'quiet.jpg': size });
+    const got = new Uint8Array(await (await imageFrom(file)).arrayBuffer());
+    expect(got.findIndex((b, i) => b !== body[i])).toBe(-1);
+    expect(await requests(path)).toHaveLength(3);
+  });
+});
+
 // ---- the trim ---------------------------------------------------------------
 
 describe('trimCache', () => {
@@ -365,7 +402,38 @@ describe('trimCache', () => {
     expect(await contents()).toEqual({ 'new.jpg': 40, 'nested/': 0 });
   });
 
-  it('ends quietly at the first failure, keeping what it already deleted', async () => {
+  it('passes over a partial file another worker holds open, and newer files go until the rest fits', async () => {
+    await writeInOrder([
+      ['older.jpg', 30],
+      ['held.jpg.part', 50],
+      ['mid.jpg', 40],
+      ['new.jpg', 30],
+    ]);
+    // A sync access handle, as another tab's download holds its partial file.
+    const code = `onmessage = async (e) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(e.data.folder);
+      await (await dir.getFileHandle(e.data.name)).createSyncAccessHandle();
+      postMessage('held');
+    };`;
+    const holder = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.onmessage = () => resolve();
+        holder.onerror = (e) => reject(new Error(e.message));
+        holder.postMessage({ folder, name: 'held.jpg.part' });
+      });
+      await expect((await dirHandle()).removeEntry('held.jpg.part')).rejects.toThrow(); // really held
+
+      await trimCache(100);
+
+      // The held 50 bytes stay and count: mid.jpg goes too, so 80 of 100 remain.
+      expect(await contents()).toEqual({ 'new.jpg': 30, 'held.jpg.part': 50 });
+    } finally {
+      holder.terminate();
+    }
+  });
+
+  it('never fails when deletes fail, keeping what it deleted', async () => {
     await writeInOrder([
       ['b.jpg', 50],
       ['a.jpg', 50],

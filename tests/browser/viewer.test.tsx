@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { page } from 'vitest/browser';
 import { loadPlatform, platform, setPlatform } from '../../src/platform/index.ts';
 import { AppState, Feed } from '../../src/state.ts';
-import { DeviceMode, Quality, builtInTopics } from '../../src/models.ts';
+import { DeviceMode, Quality, builtInTopics, type Wallpaper } from '../../src/models.ts';
 import { FullRes } from '../../src/fullres.ts';
 import { ToastHost } from '../../src/ui/theme.tsx';
 import { toast } from 'sonner';
@@ -24,6 +24,15 @@ const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const surface = () => $('.bc-viewer-surface');
 const shownIndex = () => Number(surface()?.dataset.index ?? -1);
 const toastText = () => document.querySelector('[data-sonner-toast]')?.textContent ?? '';
+const toastTexts = () => [...document.querySelectorAll('[data-sonner-toast]')].map((t) => t.textContent ?? '');
+const bar = () => $('.bc-viewer-progress');
+const notice = (w: Wallpaper) => $(`[data-wall-page="${w.id}"] .bc-viewer-failed`);
+const fullShown = (w: Wallpaper) => $(`[data-wall-page="${w.id}"] .bc-viewer-full`)?.dataset.shown === 'true';
+/** Drops the item's file from the app's cache, so opening it downloads. */
+async function uncache(w: Wallpaper): Promise<void> {
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('brimcove_full', { create: true });
+  await dir.removeEntry(`${w.id}.${w.extension}`).catch(() => undefined);
+}
 const key = (k: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
 
 let root: Root;
@@ -134,6 +143,55 @@ describe('viewer', () => {
     await until(() => toastText() !== '', 'toast');
     expect(toastText()).toBe('Save failed: HttpException: Download failed (404)');
     await until(() => $('[aria-label="Save to gallery"]')?.dataset.busy === 'false', 'idle button');
+  });
+
+  it.each([
+    ['a body that stops', 17, { stallAt: 20_000 }],
+    ['headers that never come', 18, { delayMs: 600_000 }],
+  ])('%s: Save and Set end with the stall, the bar gives way to a notice, and Try again downloads afresh', async (_, i, fault) => {
+    FullRes._resetForTests({ stallMs: 800 });
+    const w = feed.items[i];
+    await uncache(w);
+    await setFaults({ on: 'full', id: w.id, ...fault });
+    openViewer(feed, i);
+    await until(() => !!surface(), 'viewer');
+    await until(() => !!bar(), 'progress bar');
+
+    $('[aria-label="Save to gallery"]')!.click();
+    await until(() => toastTexts().includes('Save failed: Download stalled. Try again.'), 'save toast');
+    await until(() => !!notice(w), 'notice');
+    expect(notice(w)!.textContent).toBe('Download stalled.Try again');
+    expect(bar()).toBeNull();
+
+    // Set wallpaper after the failure starts a new task, which stalls as well.
+    $('[aria-label="Set wallpaper"]')!.click();
+    await until(() => !!$('[data-target="lock"]'), 'sheet');
+    $('[data-target="lock"]')!.click();
+    await until(() => toastTexts().includes("Couldn't set wallpaper: Download stalled. Try again."), 'set toast');
+    await until(() => !!notice(w) && !bar(), 'notice again');
+
+    await resetCatalogue();
+    notice(w)!.querySelector('button')!.click();
+    await until(() => !!bar() && !notice(w), 'a new download');
+    // Done means the task has the file; the image may already show from memory.
+    await until(() => bar()?.dataset.done === 'true' && fullShown(w), 'download done, full image drawn');
+    const fulls = (await catalogueLog()).filter((e) => e.kind === 'full' && e.path.includes(w.id));
+    expect(fulls).toHaveLength(1); // the log was reset: only the retry
+    expect(fulls[0].gone).toBeUndefined();
+  });
+
+  it.each([404, 500])('a download answered %i shows on the page instead of a bar, and Try again completes', async (status) => {
+    const w = feed.items[status === 404 ? 22 : 23];
+    await uncache(w);
+    await setFaults({ on: 'full', id: w.id, status, times: 1 });
+    openViewer(feed, status === 404 ? 22 : 23);
+    await until(() => !!notice(w), 'notice');
+    expect(notice(w)!.textContent).toBe(`Download failed (${status}).Try again`);
+    expect(bar()).toBeNull();
+    expect(toastText()).toBe(''); // the page says it; no action was asked for
+    notice(w)!.querySelector('button')!.click();
+    await until(() => bar()?.dataset.done === 'true' && fullShown(w), 'download done, full image drawn');
+    expect(notice(w)).toBeNull();
   });
 
   it('set wallpaper: dismissing the sheet does nothing, a choice reports the missing handler', async () => {

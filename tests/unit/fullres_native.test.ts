@@ -27,6 +27,8 @@ const device = {
   calls: [] as Call[],
   dirs: new Set<string>(),
   files: new Map<string, { size: number; mtime: number }>(),
+  /** Paths whose deletion fails, as a file another process holds. */
+  held: new Set<string>(),
   listeners: new Map<string, (e: ProgressEvent) => void>(),
   transfer: async (_options: Record<string, unknown>): Promise<void> => {},
   emit(e: ProgressEvent) {
@@ -71,6 +73,7 @@ async function answer(plugin: string, method: string, o: Record<string, unknown>
     }
     case 'Filesystem.deleteFile': {
       const p = pathOf(o);
+      if (device.held.has(p)) throw new NativeError(`Unable to delete file`, 'OS-PLUG-FILE-0013');
       if (!device.files.delete(p)) throw new NativeError(`'deleteFile' failed because file does not exist.`, 'OS-PLUG-FILE-0008');
       return undefined;
     }
@@ -146,6 +149,7 @@ beforeEach(() => {
   device.calls = [];
   device.dirs.clear();
   device.files.clear();
+  device.held.clear();
   device.transfer = async () => {};
   useFreshStore();
 });
@@ -199,7 +203,14 @@ describe('native fetchFull', () => {
     ]);
     expect(device.calls[0].options).toEqual({ path: 'brimcove_full', directory: 'CACHE', recursive: true });
     expect(device.calls[2].options).toEqual({ path: 'brimcove_full/ab12cd.jpg', directory: 'CACHE' });
-    expect(device.calls[4].options).toEqual({ url: fileUrl, path: `${cacheUri}/brimcove_full/ab12cd.jpg.part`, progress: true });
+    // The device's own bounds end a silent connection where the plugin cannot be cancelled.
+    expect(device.calls[4].options).toEqual({
+      url: fileUrl,
+      path: `${cacheUri}/brimcove_full/ab12cd.jpg.part`,
+      progress: true,
+      connectTimeout: io.downloadStallMs,
+      readTimeout: io.downloadStallMs,
+    });
     expect(device.calls[6].options).toEqual({ path: 'brimcove_full/ab12cd.jpg.part', directory: 'CACHE' }); // its size checked
     expect(device.calls[8].options).toEqual({
       from: 'brimcove_full/ab12cd.jpg.part',
@@ -296,6 +307,25 @@ describe('native fetchFull', () => {
     expect([...device.files.keys()]).toEqual(['brimcove_full/ab12cd.jpg.part']);
   });
 
+  it.each([
+    ['after some bytes', true],
+    ['before any answer', false],
+  ])('a transfer that goes quiet %s fails as stalled, with the bound passed to the device', async (_, someBytes) => {
+    let options: Record<string, unknown> = {};
+    device.transfer = (o) => {
+      options = o;
+      if (someBytes) device.emit({ type: 'download', url: fileUrl, bytes: 300, contentLength: 1000, lengthComputable: true });
+      return new Promise<void>(() => {}); // never ends on its own here
+    };
+    const progress = new Observable(0);
+    const err: unknown = await io.fetchFull(wallpaper(), progress, { stallMs: 80 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(io.DownloadStalled);
+    expect(String(err)).toBe('Download stalled. Try again.');
+    expect(options).toMatchObject({ connectTimeout: 80, readTimeout: 80 });
+    expect(progress.value).toBe(someBytes ? 0.3 : 0);
+    expect(device.calls.map(step)).not.toContain('Filesystem.rename');
+  });
+
   it.each(['../escape', 'a/b', 'a\\b', '..', '', 'x\u0000y'])('refuses the id %j before any bridge call', async (id) => {
     await expect(io.fetchFull(wallpaper({ id }), new Observable(0))).rejects.toThrow(/Unsafe wallpaper id/);
     expect(device.calls).toEqual([]);
@@ -303,6 +333,16 @@ describe('native fetchFull', () => {
 });
 
 describe('native trimCache', () => {
+  it('passes over a file the device will not delete, and newer files go in its place', async () => {
+    const MiB = 1024 * 1024;
+    device.files.set('brimcove_full/old.jpg', { size: 300 * MiB, mtime: 1 });
+    device.files.set('brimcove_full/mid.jpg', { size: 200 * MiB, mtime: 2 });
+    device.files.set('brimcove_full/new.jpg', { size: 250 * MiB, mtime: 3 });
+    device.held.add('brimcove_full/old.jpg');
+    await io.trimCache();
+    expect([...device.files.keys()].sort()).toEqual(['brimcove_full/new.jpg', 'brimcove_full/old.jpg']);
+  });
+
   it('deletes what the rule picks and leaves subdirectories', async () => {
     const MiB = 1024 * 1024;
     device.dirs.add('brimcove_full/nested');

@@ -42,6 +42,29 @@ describe('filesToTrim', () => {
     expect(filesToTrim(entries)).toEqual(deleted);
   });
 
+  it.each<{ name: string; entries: FileEntry[]; stuck: string[]; deleted: string[] }>([
+    {
+      name: 'an old file that could not go stays counted, so newer files make way',
+      entries: [file('a.jpg', 50, 3), file('b.jpg', 30, 2), file('old.jpg', 40, 1)],
+      stuck: ['old.jpg'],
+      deleted: ['b.jpg'],
+    },
+    {
+      name: 'a held partial file is not named again, and what it takes counts before the rest',
+      entries: [file('new.jpg', 30, 4), file('mid.jpg', 40, 3), file('held.jpg.part', 50, 2), file('older.jpg', 30, 1)],
+      stuck: ['held.jpg.part'],
+      deleted: ['mid.jpg', 'older.jpg'],
+    },
+    {
+      name: 'stuck files over the cap on their own leave every other file to go',
+      entries: [file('a.jpg', 10, 2), file('held.jpg.part', 120, 3), file('b.jpg', 10, 1)],
+      stuck: ['held.jpg.part'],
+      deleted: ['a.jpg', 'b.jpg'],
+    },
+  ])('$name', ({ entries, stuck, deleted }) => {
+    expect(filesToTrim(entries, 100, new Set(stuck))).toEqual(deleted);
+  });
+
   it('takes the cap it is given', () => {
     expect(filesToTrim([file('a', 6, 3), file('b', 5, 2), file('c', 1, 1)], 10)).toEqual(['b', 'c']);
   });

@@ -62,6 +62,8 @@ export interface LogEntry {
   headers: Record<string, string>;
   kind: FaultTarget | 'other';
   at: number;
+  /** When the client went away before the answer ended, if it did. */
+  gone?: number;
 }
 
 export class FaultBook {

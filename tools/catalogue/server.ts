@@ -115,6 +115,9 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     };
     log.push(entry);
     if (log.length > maxLog) log.splice(0, log.length - maxLog);
+    res.on('close', () => {
+      if (!res.writableFinished) entry.gone = Date.now();
+    });
 
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method !== 'GET' && req.method !== 'HEAD') {

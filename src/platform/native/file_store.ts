@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { FileException, noSpaceMessage } from '../file_errors.ts';
-import type { DownloadEvents, FileEntry, FileStat, FileStore } from '../file_store.ts';
+import type { DownloadEvents, DownloadOptions, FileEntry, FileStat, FileStore } from '../file_store.ts';
 import type { CachedFile } from '../types.ts';
 
 const folder = 'brimcove_full';
@@ -87,15 +87,25 @@ export function createNativeFileStore(): FileStore {
       await Filesystem.rename({ from: `${folder}/${from}`, to: `${folder}/${to}`, directory: cache, toDirectory: cache });
     },
 
-    async download(url: string, partName: string, events: DownloadEvents) {
+    async download(url: string, partName: string, events: DownloadEvents, { signal, idleMs }: DownloadOptions = {}) {
       const dir = await openCacheDir();
       const path = `${dir}/${partName}`;
       const listener = await FileTransfer.addListener('progress', (p) => {
         if (p.type !== 'download' || p.url !== url) return;
         events.progress(p.bytes, p.lengthComputable ? p.contentLength : undefined);
       });
+      // The plugin cannot be cancelled: its own bounds end the silent connection on
+      // the device, and an abort stops waiting for it here.
+      const bounds = idleMs === undefined ? {} : { connectTimeout: idleMs, readTimeout: idleMs };
+      const aborted = new Promise<never>((_, reject) => {
+        if (signal?.aborted) reject(signal.reason);
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
       try {
-        await FileTransfer.downloadFile({ url, path, progress: true });
+        const transfer = FileTransfer.downloadFile({ url, path, progress: true, ...bounds });
+        // Either may settle after the other has won; neither is left unhandled.
+        for (const p of [transfer, aborted]) p.catch(() => undefined);
+        await Promise.race([transfer, aborted]);
       } catch (e) {
         const status = _httpStatus(e);
         if (status !== undefined) {

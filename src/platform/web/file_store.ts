@@ -1,5 +1,5 @@
 import { httpClient, mappedUrl } from '../../net.ts';
-import type { DownloadEvents, FileEntry, FileStat, FileStore } from '../file_store.ts';
+import type { DownloadEvents, DownloadOptions, FileEntry, FileStat, FileStore } from '../file_store.ts';
 import { isNoSpace, readableFileError } from '../file_errors.ts';
 import type { CachedFile } from '../types.ts';
 import type { WriterReply, WriterRequest } from './part_writer.worker.ts';
@@ -8,7 +8,7 @@ export interface WebFileStoreOptions {
   /** Folder under the private file system root (tests use their own). */
   folder?: string;
   /** How a file URL is fetched; the app's one HTTP client unless told otherwise. */
-  get?: (url: string) => Promise<Response>;
+  get?: (url: string, signal?: AbortSignal) => Promise<Response>;
 }
 
 // Chromium renames a handle in place; TypeScript's DOM types do not know it yet.
@@ -242,12 +242,19 @@ class _PartWriter {
    * The whole download in the worker: `url` is fetched there (already mapped, so
    * it travels as the HTTP client sends it) and never crosses to the page.
    */
-  fetchInto(url: string, folder: string, name: string, events: DownloadEvents): Promise<void> {
+  fetchInto(url: string, folder: string, name: string, events: DownloadEvents, signal?: AbortSignal): Promise<void> {
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
       let length: number | undefined;
       let told = 0;
       let refused: { error: unknown } | undefined;
+      // The worker stops the request and lets the file go, then answers.
+      const onAbort = () => this.send({ op: 'abort', id });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const done = () => {
+        this.listeners.delete(id);
+        signal?.removeEventListener('abort', onAbort);
+      };
       this.listeners.set(id, (reply) => {
         switch (reply.op) {
           case 'response':
@@ -271,17 +278,19 @@ class _PartWriter {
             }
             break;
           case 'failed':
-            this.listeners.delete(id);
-            reject(reply.error);
+            done();
+            reject(signal?.aborted ? signal.reason : reply.error);
             break;
           case 'closed':
-            this.listeners.delete(id);
+            done();
             if (refused) reject(refused.error);
+            else if (signal?.aborted) reject(signal.reason);
             else resolve();
             break;
         }
       });
       this.send({ op: 'fetch', id, url, folder, name, room: _room });
+      if (signal?.aborted) onAbort();
     });
   }
 
@@ -393,7 +402,7 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
   const folder = options.folder ?? 'brimcove_full';
   // Low, so previews asked for meanwhile go first; not kept in the HTTP cache,
   // as the file lands in this one.
-  const get = options.get ?? ((url: string) => httpClient().get(url, { priority: 'low', cache: 'no-store' }));
+  const get = options.get ?? ((url: string, signal?: AbortSignal) => httpClient().get(url, { priority: 'low', cache: 'no-store', signal }));
   const ownFetch = options.get === undefined;
   let dir: Promise<FileSystemDirectoryHandle> | undefined;
   const writer = new _PartWriter();
@@ -430,7 +439,7 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
     }
   }
 
-  async function fill(url: string, partName: string, events: DownloadEvents): Promise<void> {
+  async function fill(url: string, partName: string, events: DownloadEvents, signal: AbortSignal | undefined): Promise<void> {
     if (ownFetch && writer.usable) {
       let answered = false;
       const heard: DownloadEvents = {
@@ -441,13 +450,13 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
         progress: (received, length) => events.progress(received, length),
       };
       try {
-        return await writer.fetchInto(mappedUrl(url), folder, partName, heard);
+        return await writer.fetchInto(mappedUrl(url), folder, partName, heard, signal);
       } catch (e) {
         // A worker that never started leaves the download to the page.
         if (answered || !(e instanceof _WorkerUnavailable)) throw e;
       }
     }
-    const res = await get(url);
+    const res = await get(url, signal);
     try {
       events.response(res.status);
     } catch (e) {
@@ -531,9 +540,9 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
       }
     },
 
-    async download(url, partName, events) {
+    async download(url: string, partName: string, events: DownloadEvents, { signal }: DownloadOptions = {}) {
       try {
-        await fill(url, partName, events);
+        await fill(url, partName, events, signal);
       } catch (e) {
         const readable = readableFileError(e);
         // What a full disk let through is of no use, and holds room a retry needs.

@@ -12,7 +12,9 @@ export type WriterRequest =
   /** Fetches `url` (already mapped to this origin) and answers `response`; the body waits for `go`. */
   | { op: 'fetch'; id: number; url: string; folder: string; name: string; room?: number }
   | { op: 'go'; id: number }
-  | { op: 'cancel'; id: number };
+  | { op: 'cancel'; id: number }
+  /** Stops a `fetch` at any point: the request, the body and the writes; answered `failed`. */
+  | { op: 'abort'; id: number };
 
 export type WriterReply =
   | { op: 'opened'; id: number }
@@ -76,9 +78,20 @@ function statedLength(text: string | null): number | undefined {
 }
 
 const fetches = new Map<number, (go: boolean) => void>();
+const aborts = new Map<number, AbortController>();
 
 async function download(m: Extract<WriterRequest, { op: 'fetch' }>): Promise<void> {
-  const res = await fetch(m.url, { method: 'GET', priority: 'low', cache: 'no-store' });
+  const abort = new AbortController();
+  aborts.set(m.id, abort);
+  try {
+    await fetchInto(m, abort.signal);
+  } finally {
+    aborts.delete(m.id);
+  }
+}
+
+async function fetchInto(m: Extract<WriterRequest, { op: 'fetch' }>, signal: AbortSignal): Promise<void> {
+  const res = await fetch(m.url, { method: 'GET', priority: 'low', cache: 'no-store', signal });
   const go = new Promise<boolean>((r) => fetches.set(m.id, r));
   const length = res.headers.get('content-length');
   post({ op: 'response', id: m.id, status: res.status, length, body: res.body !== null });
@@ -137,6 +150,10 @@ self.addEventListener('message', (ev: MessageEvent<WriterRequest>) => {
     case 'go':
     case 'cancel':
       fetches.get(m.id)?.(m.op === 'go');
+      return;
+    case 'abort':
+      // The body's reads then fail, and the partial file is let go before `failed`.
+      aborts.get(m.id)?.abort();
       return;
     case 'open': {
       let told = 0;

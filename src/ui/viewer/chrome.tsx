@@ -115,9 +115,12 @@ function RoundBtn(props: { icon: IconComponent; label: string; color: string; on
   );
 }
 
-/** The bar at the very top while the item's file downloads; 2 % stub without a known length. */
+/** The bar at the very top while the item's file downloads; 2 % stub without a known length; gone once it failed. */
 function ProgressBar({ task }: { task: FullRes }) {
   const p = useObservable(task.progress);
+  const failed = useObservable(task.failure);
+  // A failed download has no progress to show; the page says what happened.
+  if (failed) return null;
   const width = Math.min(1, Math.max(0.02, p));
   return (
     <div

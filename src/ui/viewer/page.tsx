@@ -3,8 +3,9 @@ import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } f
 import { useGesture } from '@use-gesture/react';
 import type { Wallpaper } from '../../models.ts';
 import { FullRes } from '../../fullres.ts';
-import { imageFrom } from '../../platform/fullres_io.ts';
-import { cssColor } from '../theme.tsx';
+import { DownloadStalled, HttpException, imageFrom } from '../../platform/fullres_io.ts';
+import { Glass, Palette, cssColor } from '../theme.tsx';
+import { useNotifier, useObservable } from '../use_notifier.ts';
 import { getDecodedPreview, previewSrc } from '../preview_cache.ts';
 import {
   clampMatrix,
@@ -58,6 +59,16 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
     return () => window.clearTimeout(t);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A new task for the item (Save or Set wallpaper after a failure) takes the failed one's place.
+  const started = useObservable(FullRes.started);
+  useEffect(() => {
+    if (!full || !FullRes.isStarted(w)) return;
+    const now = FullRes.of(w);
+    if (now !== full) setFull(now);
+  }, [started, full, w]);
+  useNotifier(full?.failure);
+  const failure = full?.failure.value;
 
   useEffect(
     () => () => {
@@ -123,6 +134,8 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
       onDrag: ({ tap, event, movement: [mx, my], pinching, touches }) => {
         if (tap) {
           const e = event as PointerEvent;
+          // A press on the failure notice's button is its own, not a tap on the page.
+          if (e.target instanceof Element && e.target.closest('.bc-viewer-failed')) return;
           handleTap(e.clientX, e.clientY);
           return;
         }
@@ -189,6 +202,28 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
         <PreviewLayer wallpaper={w} active={active} />
         {full && <FullLayer task={full} width={dw} />}
       </div>
+      {failure && <FailedNotice text={_failedText(failure.error)} onRetry={() => setFull(FullRes.of(w))} />}
+    </div>
+  );
+}
+
+/** The page's own words for a failed download; never an exception's class name. */
+function _failedText(e: unknown): string {
+  if (e instanceof DownloadStalled) return 'Download stalled.';
+  if (e instanceof HttpException) return `${e.message}.`;
+  return 'Download failed.';
+}
+
+/** Over the preview, not zoomed with it: why the full image is missing, and a way to try again. */
+function FailedNotice({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div className="bc-viewer-failed" role="alert">
+      <Glass radius={18} padding="12px 16px" opacity={0.7} className="bc-viewer-failed-box">
+        <span className="bc-viewer-failed-text">{text}</span>
+        <button type="button" className="bc-viewer-retry" style={{ background: Palette.accentGradient }} onClick={onRetry}>
+          Try again
+        </button>
+      </Glass>
     </div>
   );
 }
@@ -279,7 +314,7 @@ function FullLayer({ task, width }: { task: FullRes; width: number }) {
       if (!live || !canvasRef.current) return;
       if (_draw(canvasRef.current, bitmap)) setShown('fade');
     })().catch(() => {
-      // A failed download or decode leaves the preview showing; the chrome reports downloads.
+      // A failed download or decode leaves the preview showing; the page's notice reports downloads.
     });
     return () => {
       live = false;
