@@ -7,8 +7,10 @@ test('a favourite marked in the viewer is stored as the catalogue sent it and is
   await page.getByRole('button', { name: 'Add to favourites' }).click();
   await expect(page.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
 
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('favorites.v1') ?? 'null') as string[] | null);
-  expect(stored).toHaveLength(1);
+  // Written under the list's lock, a moment after the tap.
+  const read = () => page.evaluate(() => JSON.parse(localStorage.getItem('favorites.v1') ?? 'null') as string[] | null);
+  await expect.poll(read).toHaveLength(1);
+  const stored = await read();
   // The very object of the search answer, byte for byte.
   const search = catalogue.requests('search')[0];
   const answer = await (await fetch(`${catalogue.origin}${search.path}?${search.search}`)).text();
@@ -22,5 +24,5 @@ test('a favourite marked in the viewer is stored as the catalogue sent it and is
   await expect(page.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
   await page.getByRole('button', { name: 'Remove from favourites' }).click();
   await expect(page.getByRole('button', { name: 'Add to favourites' })).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem('favorites.v1'))).toBe('[]');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('favorites.v1'))).toBe('[]');
 });

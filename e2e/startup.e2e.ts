@@ -53,6 +53,8 @@ test.describe('start-up', () => {
     await expect.poll(() => catalogue.requests('search').length).toBeGreaterThan(0);
     expect(catalogue.requests('search')[0].query).toMatchObject({ ratios: firstModeRatios[info.project.name], atleast: expect.any(String) });
     await expect(page.getByRole('alert').filter({ hasText: 'could not start' })).toHaveCount(0);
+    // Said to the user, not only logged.
+    await expect(page.locator('[data-sonner-toast]')).toHaveText("Settings and favorites can't be stored in this browser: they last only until the tab closes.");
     expect(errors).toEqual([]);
   });
 

@@ -3,13 +3,10 @@ import { builtInTopics, DeviceMode, Quality } from './models.ts';
 import type { PrefsStore } from './platform/types.ts';
 import { isDesktopOs, type ScreenEnv } from './screen_env.ts';
 import { searchUrl } from './api.ts';
-
-function _byStoredName<T>(byName: (name: string) => T | undefined, name: string | undefined): T | undefined {
-  return name === undefined ? undefined : byName(name);
-}
+import { deviceSetting, qualitySetting } from './stored_settings.ts';
 
 export function initialDevice(prefs: PrefsStore, env: ScreenEnv): DeviceMode {
-  const stored = _byStoredName(DeviceMode.byName, prefs.getString('device'));
+  const stored = deviceSetting.read(prefs);
   if (stored) return stored;
   if (isDesktopOs(env)) return DeviceMode.desktop;
   if (env.atLeast) {
@@ -24,7 +21,7 @@ export function initialDevice(prefs: PrefsStore, env: ScreenEnv): DeviceMode {
 }
 
 export function initialQuality(prefs: PrefsStore): Quality {
-  return _byStoredName(Quality.byName, prefs.getString('quality')) ?? Quality.k4;
+  return qualitySetting.read(prefs) ?? Quality.k4;
 }
 
 /** The topic the home screen opens on. */

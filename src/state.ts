@@ -1,11 +1,14 @@
 import { Notifier, Observable } from './notifier.ts';
-import { isJsonObject, parseJson, stringifyJson } from './json.ts';
 import { DeviceMode, Quality, Wallpaper, type Topic } from './models.ts';
 import { ApiException, samePageMessage, WallhavenApi, type PageResult } from './api.ts';
 import { platform } from './platform/index.ts';
 import { currentScreenEnv, type ScreenEnv } from './screen_env.ts';
 import { initialDevice, initialQuality } from './initial_settings.ts';
-import type { PrefsStore } from './platform/types.ts';
+import type { PrefsProblem, PrefsStore, Watched } from './platform/types.ts';
+import { Favorites } from './favorites.ts';
+import { amoledSetting, bindStoredSetting, deviceSetting, qualitySetting } from './stored_settings.ts';
+
+export { Favorites, favoritesKey, mergeFavorites, type FavoriteChange } from './favorites.ts';
 
 /** A list of wallpapers that can grow; the grid and the viewer page through it. */
 export interface WallSource extends Notifier {
@@ -30,16 +33,6 @@ export type SearchFn = (
 export { currentScreenEnv, isDesktopOs, type ScreenEnv } from './screen_env.ts';
 
 const _catalogueSearch: SearchFn = (topic, mode, quality, page, seed) => WallhavenApi.search(topic, mode, quality, page, seed);
-
-/** Starts a preference write without waiting; a failure goes to `onError`, never to the caller. */
-function _startWrite(write: () => Promise<void>, onError?: (e: Error) => void): void {
-  const report = (e: unknown) => onError?.(_asError(e));
-  try {
-    write().catch(report);
-  } catch (e) {
-    report(e);
-  }
-}
 
 type _Scheduler = { yield?: () => Promise<void> };
 
@@ -154,52 +147,6 @@ export class Feed extends Notifier implements WallSource {
   }
 }
 
-export const favoritesKey = 'favorites.v1';
-
-/** The user's favourites, kept as the catalogue's own JSON objects, oldest first. */
-export class Favorites extends Notifier implements WallSource {
-  private readonly _byId = new Map<string, Wallpaper>();
-
-  constructor(
-    readonly prefs: PrefsStore,
-    private readonly _onWriteError?: (e: Error) => void,
-  ) {
-    super();
-    for (const text of prefs.getStringList(favoritesKey) ?? []) {
-      try {
-        const json = parseJson(text);
-        if (!isJsonObject(json)) continue;
-        const w = Wallpaper.fromJson(json);
-        // A repeated id keeps the first entry's place and takes the later content.
-        this._byId.set(w.id, w);
-      } catch {
-        // An unreadable entry is dropped; the next toggle rewrites the list without it.
-      }
-    }
-  }
-
-  contains(wallpaper: Wallpaper): boolean {
-    return this._byId.has(wallpaper.id);
-  }
-
-  toggle(wallpaper: Wallpaper): void {
-    if (this._byId.has(wallpaper.id)) this._byId.delete(wallpaper.id);
-    else this._byId.set(wallpaper.id, wallpaper);
-    const stored = [...this._byId.values()].map((w) => stringifyJson(w.json));
-    _startWrite(() => this.prefs.setStringList(favoritesKey, stored), this._onWriteError);
-    this.notifyListeners();
-  }
-
-  /** Newest first; a fresh array on every read. */
-  get items(): Wallpaper[] {
-    return [...this._byId.values()].reverse();
-  }
-
-  loadMore(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
 export interface AppStateOptions {
   /** Defaults to the platform's store. */
   openPrefs?: () => Promise<PrefsStore>;
@@ -218,6 +165,8 @@ export class AppState {
   readonly feeds = new Map<string, Feed>();
   /** The last preference write that failed, so the UI can say settings were not saved. */
   readonly writeError = new Observable<Error | undefined>(undefined);
+  /** Set once settings and favourites are kept in memory only, so the UI can say they will not last. */
+  readonly storageProblem: Watched<PrefsProblem | undefined>;
 
   private constructor(
     readonly prefs: PrefsStore,
@@ -230,10 +179,11 @@ export class AppState {
     this.favorites = new Favorites(prefs, onWriteError);
     this.device = new Observable(initialDevice(prefs, env));
     this.quality = new Observable(initialQuality(prefs));
-    this.amoled = new Observable(prefs.getBool('amoled') ?? false);
-    this.amoled.addListener(() => _startWrite(() => prefs.setBool('amoled', this.amoled.value), onWriteError));
-    this.device.addListener(() => _startWrite(() => prefs.setString('device', this.device.value.name), onWriteError));
-    this.quality.addListener(() => _startWrite(() => prefs.setString('quality', this.quality.value.name), onWriteError));
+    this.amoled = new Observable(amoledSetting.read(prefs) ?? false);
+    bindStoredSetting(prefs, this.amoled, amoledSetting, onWriteError);
+    bindStoredSetting(prefs, this.device, deviceSetting, onWriteError);
+    bindStoredSetting(prefs, this.quality, qualitySetting, onWriteError);
+    this.storageProblem = prefs.problem;
   }
 
   /** Builds a state without installing it as `instance`. */

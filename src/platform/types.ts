@@ -1,5 +1,15 @@
 // One small interface per platform service. Each has a web and a native
 // implementation; the set is picked once at start-up (see ./index.ts).
+import type { Notifier } from '../notifier.ts';
+
+/**
+ * Why stored values do not outlast this session: some could not be read (and
+ * are not written over), or the platform's store cannot be used at all.
+ */
+export type PrefsProblem = 'unreadable' | 'unavailable';
+
+/** A value that can be read and listened to, not set. */
+export type Watched<T> = Pick<Notifier, 'addListener' | 'removeListener'> & { readonly value: T };
 
 /** Key-value preference store with typed values. */
 export interface PrefsStore {
@@ -13,6 +23,21 @@ export interface PrefsStore {
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setStringList(key: string, value: string[]): Promise<void>;
+  /**
+   * Read-modify-write of a string list, alone against every other update of
+   * `key` from any tab: `change` gets the strings stored now (none: empty) and
+   * returns the strings to store. Stored elements that are not strings keep
+   * their places.
+   */
+  updateStringList(key: string, change: (stored: string[]) => string[]): Promise<void>;
+  /**
+   * Calls `listener` after a value was changed from outside this store (another
+   * tab), with its key, or null when every value may have changed; reads give
+   * the new value by then. Returns the function that stops it.
+   */
+  watch(listener: (key: string | null) => void): () => void;
+  /** Set once some values are kept in memory only; never unset. */
+  readonly problem: Watched<PrefsProblem | undefined>;
 }
 
 export interface ClipboardService {

@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import './styles.css';
 import { AppState } from '../state.ts';
+import type { PrefsProblem } from '../platform/types.ts';
 import { AmoledContext, ToastHost, TooltipHost, amoledBlack, buildTheme, installTheme, setAmoledBlack, showToast } from './theme.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
 import { searchSheetModule } from './home/search_sheet_lazy.tsx';
@@ -69,6 +70,20 @@ export function BrimcoveApp() {
     return () => writeError.removeListener(onWriteError);
   }, []);
 
+  useEffect(() => {
+    // Settings and favourites kept in memory only: said once, when it is found (often at start).
+    const problem = AppState.instance.storageProblem;
+    const onProblem = () => {
+      const p = problem.value;
+      if (!p || _told.get(problem) === p) return;
+      _told.set(problem, p);
+      showToast(storageProblemText(p));
+    };
+    onProblem();
+    problem.addListener(onProblem);
+    return () => problem.removeListener(onProblem);
+  }, []);
+
   return (
     <AmoledContext.Provider value={theme.amoled}>
       <HomeScreen />
@@ -83,7 +98,17 @@ export function BrimcoveApp() {
   );
 }
 
+/** The problem each store has told of, so a second mount does not say it again. */
+const _told = new WeakMap<object, PrefsProblem>();
+
 export function writeErrorText(e: Error): string {
   if (e.name === 'QuotaExceededError') return 'Storage is full: settings and favorites last only until the app closes.';
-  return `Couldn't save settings: ${String(e)}`;
+  // The error's own text names browser internals; what matters is that the change will not last.
+  return "Couldn't save settings and favorites: changes last only until the app closes.";
+}
+
+export function storageProblemText(problem: PrefsProblem): string {
+  return problem === 'unreadable'
+    ? 'Saved settings and favorites could not be read: changes last only until the app closes.'
+    : "Settings and favorites can't be stored in this browser: they last only until the tab closes.";
 }

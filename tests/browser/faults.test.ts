@@ -151,7 +151,7 @@ describe('a damaged favourites list in localStorage', () => {
     expect(favorites.items.map((w) => w.id)).toEqual(['bbbbbb', 'aaaaaa']);
     // The next write keeps them too.
     favorites.toggle(record('dddddd'));
-    const again = new Favorites(await openWebPrefs());
-    expect(again.items.map((w) => w.id)).toEqual(['dddddd', 'bbbbbb', 'aaaaaa']);
+    const reread = async () => new Favorites(await openWebPrefs()).items.map((w) => w.id);
+    await expect.poll(reread).toEqual(['dddddd', 'bbbbbb', 'aaaaaa']);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openWebPrefs } from '../../src/platform/web/prefs.ts';
 import { AppState } from '../../src/state.ts';
 import { Quality, Wallpaper } from '../../src/models.ts';
@@ -63,6 +63,8 @@ describe('web preference store on localStorage', () => {
     s.amoled.value = true;
     s.favorites.toggle(item('aaaaaa'));
     s.favorites.toggle(item('bbbbbb'));
+    // The list is written under a lock, a moment later.
+    await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('favorites.v1') ?? '[]')).toHaveLength(2));
     AppState._resetForTests();
     const next = await AppState.init({ openPrefs: () => openWebPrefs(), env: phoneEnv });
     expect([next.quality.value, next.amoled.value, next.favorites.items.map((w) => w.id)]).toEqual([Quality.k8, true, ['bbbbbb', 'aaaaaa']]);
@@ -93,7 +95,7 @@ describe('web preference store on localStorage', () => {
     s.quality.value = Quality.k5;
     // Big enough to be refused even where a few bytes are left.
     s.favorites.toggle(Wallpaper.fromJson(parseJson(`{"id":"dddddd","url":"u","path":"p","dimension_x":1,"dimension_y":1,"thumbs":{},"pad":"${'y'.repeat(256 * 1024)}"}`) as JsonObject));
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(s.writeError.value?.name).toBe('QuotaExceededError'));
     expect(s.favorites.contains(favourite)).toBe(true);
     expect(s.favorites.items.map((w) => w.id)).toEqual(['dddddd', 'cccccc']);
     expect(s.quality.value).toBe(Quality.k5);
@@ -114,5 +116,7 @@ describe('web preference store on localStorage', () => {
     expect(s.writeError.value).toBeUndefined();
     expect(s.prefs.getBool('amoled')).toBe(true);
     expect(s.favorites.items.map((w) => w.id)).toEqual(['aaaaaa']);
+    // Said to the user, not only logged.
+    expect(s.storageProblem.value).toBe('unavailable');
   });
 });

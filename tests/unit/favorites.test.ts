@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { Favorites, favoritesKey } from '../../src/state.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { Favorites, favoritesKey, mergeFavorites, type FavoriteChange } from '../../src/state.ts';
 import { Wallpaper } from '../../src/models.ts';
 import { parseJson, type JsonObject } from '../../src/json.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import { RecordingPrefs } from './recording_prefs.ts';
+import { RecordingPrefs, TabPrefs } from './recording_prefs.ts';
 
 const itemText = (id: string, extra = '') =>
   `{"id":"${id}","url":"https://wallhaven.cc/w/${id}","path":"https://w.wallhaven.cc/full/${id.slice(0, 2)}/wallhaven-${id}.png","dimension_x":3840,"dimension_y":2160,"file_type":"image/png","thumbs":{"large":"https://th.wallhaven.cc/lg/${id.slice(0, 2)}/${id}.jpg","original":"https://th.wallhaven.cc/orig/${id.slice(0, 2)}/${id}.jpg"}${extra}}`;
@@ -62,21 +62,22 @@ describe('Favorites', () => {
     expect(again.items[0].dimensionX).toBe(3840);
   });
 
-  it('skips unreadable entries silently and drops them from the store at the next toggle', () => {
-    const prefs = new MemoryPrefs({
-      [favoritesKey]: [
-        'not json',
-        itemText('aaaaaa'),
-        '["an","array"]',
-        '{"id":"nothumb","url":"u","path":"p","dimension_x":1,"dimension_y":1}',
-        '{"id":"fraction","url":"u","path":"p","dimension_x":1920.0,"dimension_y":1080,"thumbs":{}}',
-        itemText('bbbbbb'),
-      ],
-    });
+  it('skips entries it cannot read, and keeps them stored as they are through every toggle', () => {
+    const unreadable = [
+      'not json',
+      '["an","array"]',
+      '{"id":"nothumb","url":"u","path":"p","dimension_x":1,"dimension_y":1}',
+      '{"id":"fraction","url":"u","path":"p","dimension_x":1920.0,"dimension_y":1080,"thumbs":{}}',
+    ];
+    const prefs = new MemoryPrefs();
+    // Elements that are not even strings, as a later version might write, stay too.
+    prefs.entries.set(favoritesKey, `[${JSON.stringify(unreadable[0])},${JSON.stringify(itemText('aaaaaa'))},42,{"10":1,"2":2.50},${unreadable.slice(1).map((t) => JSON.stringify(t)).join(',')},${JSON.stringify(itemText('bbbbbb'))}]`);
     const f = new Favorites(prefs);
     expect(ids(f)).toEqual(['bbbbbb', 'aaaaaa']);
     f.toggle(wall('cccccc'));
-    expect(prefs.getStringList(favoritesKey)).toEqual([itemText('aaaaaa'), itemText('bbbbbb'), itemText('cccccc')]);
+    f.toggle(wall('aaaaaa'));
+    expect(prefs.getStringList(favoritesKey)).toEqual([...unreadable, itemText('bbbbbb'), itemText('cccccc')]);
+    expect(prefs.entries.get(favoritesKey)).toContain(',42,{"10":1,"2":2.50},');
   });
 
   it('a repeated id keeps the first place and takes the later content', () => {
@@ -135,5 +136,107 @@ describe('Favorites', () => {
     expect(failures.map((e) => e.name)).toEqual(['QuotaExceededError']);
     // The store keeps what it had.
     expect(storedIds(prefs)).toEqual(['aaaaaa']);
+  });
+});
+
+describe('the merge rule', () => {
+  const idOf = (text: string) => (text.startsWith('{') ? (parseJson(text) as JsonObject).get('id') as string : undefined);
+  const add = (id: string): FavoriteChange => ({ id, add: wall(id) });
+  const remove = (id: string): FavoriteChange => ({ id });
+  const textIds = (list: string[]) => list.map((t) => idOf(t) ?? t);
+
+  it.each<[string, string[], FavoriteChange[], string[]]>([
+    ['an add appends', ['aaaaaa'], [add('bbbbbb')], ['aaaaaa', 'bbbbbb']],
+    ['an add of a stored id keeps the stored entry in its place', ['aaaaaa', 'bbbbbb'], [add('aaaaaa')], ['aaaaaa', 'bbbbbb']],
+    ['a removal takes every entry of the id', ['aaaaaa', 'bbbbbb', 'aaaaaa'], [remove('aaaaaa')], ['bbbbbb']],
+    ['a removal of an id not stored changes nothing', ['aaaaaa'], [remove('cccccc')], ['aaaaaa']],
+    ['removed here, added later: in', ['aaaaaa'], [remove('aaaaaa'), add('aaaaaa')], ['aaaaaa']],
+    ['added here, removed later: out', [], [add('aaaaaa'), remove('aaaaaa')], []],
+    ['what cannot be read stays', ['junk', 'aaaaaa', 'more junk'], [remove('aaaaaa'), add('bbbbbb')], ['junk', 'more junk', 'bbbbbb']],
+  ])('%s', (_name, stored, changes, expected) => {
+    const texts = stored.map((id) => (id.includes('junk') ? id : itemText(id)));
+    expect(textIds(mergeFavorites(texts, changes, idOf))).toEqual(expected);
+  });
+});
+
+describe('favourites of two tabs on one stored list', () => {
+  const tabs = () => {
+    const a = new TabPrefs();
+    const b = new TabPrefs(a);
+    return [new Favorites(a), new Favorites(b), a] as const;
+  };
+
+  it('a toggle in each tab: both are stored, and both tabs show both', () => {
+    const [a, b, prefs] = tabs();
+    a.toggle(wall('aaaaaa'));
+    b.toggle(wall('bbbbbb'));
+    expect(storedIds(prefs)).toEqual(['aaaaaa', 'bbbbbb']);
+    expect([ids(a), ids(b)]).toEqual([
+      ['bbbbbb', 'aaaaaa'],
+      ['bbbbbb', 'aaaaaa'],
+    ]);
+  });
+
+  it('takes what another tab stored, with one notification, and rereads nothing it has read', () => {
+    const [a, b] = tabs();
+    let notified = 0;
+    b.addListener(() => notified++);
+    a.toggle(wall('aaaaaa'));
+    expect([notified, b.contains(wall('aaaaaa'))]).toEqual([1, true]);
+    // Another tab storing the same list again shows nothing new.
+    a.prefs.setStringList(favoritesKey, a.prefs.getStringList(favoritesKey)!);
+    expect(notified).toBe(1);
+  });
+
+  it('an item removed in one tab and added in the other ends as the later says', async () => {
+    const [a, b, prefs] = tabs();
+    const all = () => [storedIds(prefs), ids(a), ids(b)];
+    a.toggle(wall('aaaaaa'));
+    a.toggle(wall('aaaaaa'));
+    b.toggle(wall('aaaaaa'));
+    await vi.waitFor(() => expect(all()).toEqual([['aaaaaa'], ['aaaaaa'], ['aaaaaa']]));
+    b.toggle(wall('aaaaaa'));
+    a.toggle(wall('bbbbbb'));
+    await vi.waitFor(() => expect(all()).toEqual([['bbbbbb'], ['bbbbbb'], ['bbbbbb']]));
+  });
+
+  it('a tab that has not heard of the other tab\'s change still applies its toggle to the list stored now', async () => {
+    class DeafTab extends TabPrefs {
+      protected override changedOutside(): void {}
+    }
+    const prefs = new TabPrefs();
+    const a = new Favorites(prefs);
+    const b = new Favorites(new DeafTab(prefs));
+    a.toggle(wall('aaaaaa'));
+    b.toggle(wall('bbbbbb'));
+    expect(storedIds(prefs)).toEqual(['aaaaaa', 'bbbbbb']);
+    // Its own write has it read the list again.
+    await vi.waitFor(() => expect(ids(b)).toEqual(['bbbbbb', 'aaaaaa']));
+  });
+
+  it('a refused toggle stays shown and is stored with the next write, unless another tab changed that item meanwhile', async () => {
+    const prefs = new TabPrefs();
+    const failures: Error[] = [];
+    const f = new Favorites(prefs, (e) => failures.push(e));
+    prefs.failWith = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    f.toggle(wall('aaaaaa'));
+    f.toggle(wall('bbbbbb'));
+    await vi.waitFor(() => expect(failures).toHaveLength(2));
+    expect(ids(f)).toEqual(['bbbbbb', 'aaaaaa']);
+    // Another tab stores b and takes it out again: later than the refused add, so b goes.
+    prefs.changeOutside(favoritesKey, JSON.stringify([itemText('bbbbbb')]));
+    prefs.changeOutside(favoritesKey, '[]');
+    expect(ids(f)).toEqual(['aaaaaa']);
+    prefs.failWith = undefined;
+    f.toggle(wall('cccccc'));
+    await vi.waitFor(() => expect(storedIds(prefs)).toEqual(['aaaaaa', 'cccccc']));
+    expect(ids(f)).toEqual(['cccccc', 'aaaaaa']);
+  });
+
+  it('a list cleared by another tab empties the view', async () => {
+    const [a, , prefs] = tabs();
+    a.toggle(wall('aaaaaa'));
+    prefs.changeOutside(null);
+    await vi.waitFor(() => expect(ids(a)).toEqual([]));
   });
 });

@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PrefsStore } from '../../src/platform/types.ts';
+import type { JsonObject } from '../../src/json.ts';
 
 // A stand-in for the Android side of the Capacitor bridge. Capacitor routes a
 // plugin call to `Capacitor.nativePromise` when the bridge announces the
@@ -8,6 +9,8 @@ type Call = { plugin: string; method: string; options: Record<string, unknown> |
 const calls: Call[] = [];
 const stored = new Map<string, string>();
 let failing: Partial<Record<string, Error>> = {};
+/** Keys whose `get` fails, as a damaged entry of the native store does. */
+const failingGets = new Set<string>();
 
 const preferencesMethods = ['configure', 'get', 'set', 'remove', 'clear', 'keys', 'migrate', 'removeOld'];
 
@@ -20,6 +23,7 @@ function nativePromise(plugin: string, method: string, options?: Record<string, 
     case 'keys':
       return Promise.resolve({ keys: [...stored.keys()] });
     case 'get':
+      if (failingGets.has(String(options?.key))) return Promise.reject(new Error('entry damaged'));
       return Promise.resolve({ value: stored.get(String(options?.key)) ?? null });
     case 'set':
       stored.set(String(options?.key), String(options?.value));
@@ -46,6 +50,7 @@ beforeEach(() => {
   calls.length = 0;
   stored.clear();
   failing = {};
+  failingGets.clear();
 });
 
 const sets = () => calls.filter((c) => c.method === 'set').map((c) => c.options);
@@ -100,8 +105,13 @@ describe('native preference store', () => {
     failing = { keys: new Error('store corrupt') };
     const prefs = await openNativePrefs();
     expect(prefs.getString('device')).toBeUndefined();
+    expect(prefs.problem.value).toBe('unreadable');
   });
 
+  it('reports nothing when every value was read', async () => {
+    stored.set('device', '"tablet"');
+    expect((await openNativePrefs()).problem.value).toBeUndefined();
+  });
   it('hands a refused write back as a rejection', async () => {
     const prefs = await openNativePrefs();
     failing = { set: new Error('no space left') };
@@ -126,5 +136,60 @@ describe('native preference store', () => {
     } finally {
       AppState._resetForTests();
     }
+  });
+});
+
+describe('a native store that could not be read', () => {
+  const favourite = (id: string) =>
+    `{"id":"${id}","url":"https://wallhaven.cc/w/${id}","path":"https://w.wallhaven.cc/full/${id.slice(0, 2)}/wallhaven-${id}.jpg","dimension_x":1080,"dimension_y":1920,"thumbs":{"large":"l","original":"o"}}`;
+  const storedFavourites = JSON.stringify([favourite('aaaaaa'), favourite('bbbbbb')]);
+
+  async function startApp() {
+    const { AppState } = await import('../../src/state.ts');
+    const { Wallpaper } = await import('../../src/models.ts');
+    const { parseJson } = await import('../../src/json.ts');
+    const state = AppState._(await openNativePrefs(), {});
+    const item = (id: string) => Wallpaper.fromJson(parseJson(favourite(id)) as JsonObject);
+    return { state, item };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('one failed read: that key is never written, the others are, and the changes hold for the session', async () => {
+    stored.set('favorites.v1', storedFavourites);
+    stored.set('quality', '"k8"');
+    failingGets.add('favorites.v1');
+    const { state, item } = await startApp();
+    const { Quality } = await import('../../src/models.ts');
+    expect([state.favorites.items, state.quality.value, state.storageProblem.value]).toEqual([[], Quality.k8, 'unreadable']);
+    state.favorites.toggle(item('cccccc'));
+    state.quality.value = Quality.k5;
+    await settle();
+    expect(sets()).toEqual([{ key: 'quality', value: '"k5"' }]);
+    expect(stored.get('favorites.v1')).toBe(storedFavourites);
+    expect(state.favorites.items.map((w) => w.id)).toEqual(['cccccc']);
+    state.favorites.toggle(item('cccccc'));
+    expect(state.favorites.items).toEqual([]);
+  });
+
+  it('no list of keys: nothing is written at all', async () => {
+    stored.set('favorites.v1', storedFavourites);
+    failing = { keys: new Error('store corrupt') };
+    const { state, item } = await startApp();
+    state.favorites.toggle(item('cccccc'));
+    state.amoled.value = true;
+    await settle();
+    expect(sets()).toEqual([]);
+    expect(stored.get('favorites.v1')).toBe(storedFavourites);
+    expect([state.favorites.items.map((w) => w.id), state.amoled.value, state.storageProblem.value]).toEqual([['cccccc'], true, 'unreadable']);
+  });
+
+  it('read in full: a toggle changes the stored list by that one item', async () => {
+    stored.set('favorites.v1', storedFavourites);
+    const { state, item } = await startApp();
+    state.favorites.toggle(item('cccccc'));
+    state.favorites.toggle(item('aaaaaa'));
+    await settle();
+    expect(JSON.parse(stored.get('favorites.v1')!)).toEqual([favourite('bbbbbb'), favourite('cccccc')]);
+    expect(state.storageProblem.value).toBeUndefined();
   });
 });

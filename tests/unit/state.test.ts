@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppState, type ScreenEnv } from '../../src/state.ts';
 import { DeviceMode, Quality, Topic, builtInTopics } from '../../src/models.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import { RecordingPrefs } from './recording_prefs.ts';
+import { RecordingPrefs, TabPrefs } from './recording_prefs.ts';
 
 const androidPhone: ScreenEnv = {
   platform: 'Linux armv8l',
@@ -118,6 +118,42 @@ describe('settings', () => {
     expect(() => (s.quality.value = Quality.k8)).not.toThrow();
     expect(s.quality.value).toBe(Quality.k8);
     expect(s.writeError.value?.message).toBe('blocked');
+  });
+});
+
+describe('settings of two tabs', () => {
+  it('take what another tab stores, without writing it back', () => {
+    const prefs = new TabPrefs();
+    const other = AppState._(new TabPrefs(prefs), androidPhone);
+    const s = AppState._(prefs, androidPhone);
+    const writes: string[] = [];
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) => {
+      writes.push(key);
+      return setString(key, value);
+    };
+    const rebinds: string[] = [];
+    s.quality.addListener(() => rebinds.push(s.quality.value.name));
+    other.quality.value = Quality.k8;
+    other.quality.value = Quality.k5;
+    other.device.value = DeviceMode.ultrawide;
+    other.amoled.value = true;
+    expect([s.quality.value, s.device.value, s.amoled.value]).toEqual([Quality.k5, DeviceMode.ultrawide, true]);
+    expect(rebinds).toEqual(['k8', 'k5']);
+    expect(writes).toEqual([]);
+    // This tab's own change still goes to the store, and to the other tab.
+    s.quality.value = Quality.k4;
+    expect([writes, other.quality.value]).toEqual([['quality'], Quality.k4]);
+  });
+
+  it('keep their value when another tab stores one this version does not know, or removes it', () => {
+    const prefs = new TabPrefs();
+    const s = AppState._(prefs, androidPhone);
+    s.device.value = DeviceMode.tablet;
+    prefs.changeOutside('device', '"foldable"');
+    prefs.changeOutside('quality');
+    prefs.changeOutside(null);
+    expect([s.device.value, s.quality.value]).toEqual([DeviceMode.tablet, Quality.k4]);
   });
 });
 
