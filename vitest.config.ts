@@ -39,6 +39,28 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Bundled up front: a dependency found mid-run makes Vite re-bundle and reload
+        // the page, which fails whatever test was running (two copies of React).
+        optimizeDeps: {
+          include: [
+            'react',
+            'react/jsx-runtime',
+            'react/jsx-dev-runtime',
+            'react-dom',
+            'react-dom/client',
+            'sonner',
+            'vaul',
+            '@use-gesture/react',
+            '@capacitor/core',
+            '@capacitor/app',
+            '@capacitor/clipboard',
+            '@capacitor/filesystem',
+            '@capacitor/file-transfer',
+            '@capacitor/haptics',
+            '@capacitor/preferences',
+            'fast-check',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['tests/browser/**/*.test.{ts,tsx}'],
