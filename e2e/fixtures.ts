@@ -1,6 +1,6 @@
 // Playwright fixtures: each worker gets its own stand-in catalogue and web host
 // (free ports), and every test starts with no faults and an empty request log.
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { startHost, type Host } from '../server/host.ts';
 import { startCatalogue, type Catalogue } from '../tools/catalogue/server.ts';
@@ -49,3 +49,19 @@ export const test = base.extend<{ catalogue: Catalogue; _resetCatalogue: void },
 });
 
 export { expect };
+
+/**
+ * Console errors and uncaught exceptions of `page`, collected from now on. With
+ * `failedLoads` false, the browser's own "Failed to load resource" lines (a
+ * status the test asked for) are left out.
+ */
+export function watchErrors(page: Page, { failedLoads = true } = {}): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    if (!failedLoads && m.text().startsWith('Failed to load resource')) return;
+    errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}

@@ -3,21 +3,12 @@
 // through the DevTools protocol, the stand-in catalogue behind the web host.
 import type { BrowserContext, Page } from '@playwright/test';
 import type { Catalogue, FaultRule } from '../tools/catalogue/server.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, test, watchErrors } from './fixtures.ts';
 
 const tiles = (page: Page) => page.locator('[data-wall-id]');
 const fullImage = (page: Page, id: string) => page.locator(`[data-wall-page="${id}"] .bc-viewer-full`);
 const toast = (page: Page) => page.locator('[data-sonner-toast]:not([data-removed="true"])');
 
-/** Console errors and uncaught exceptions of `page`. */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return errors;
-}
 
 async function home(page: Page): Promise<void> {
   await page.goto('/');
@@ -58,7 +49,7 @@ const fullRequests = (catalogue: Catalogue, id: string) => catalogue.requests('f
  */
 async function bothOpen(context: BrowserContext, catalogue: Catalogue, fault: FaultRule) {
   const tabs = [await context.newPage(), await context.newPage()];
-  const errors = tabs.map(watchErrors);
+  const errors = tabs.map((p) => watchErrors(p));
   for (const t of tabs) await home(t);
   const [a, b] = tabs;
   const id = (await tiles(a).first().getAttribute('data-wall-id'))!;

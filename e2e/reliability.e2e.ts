@@ -1,7 +1,7 @@
 // What the user sees when the catalogue or the device lets the app down.
 import type { Page } from '@playwright/test';
 import type { FaultRule } from '../tools/catalogue/server.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, test, watchErrors } from './fixtures.ts';
 import { fillLocalStorage } from './in_page.ts';
 
 const tiles = (page: Page) => page.locator('[data-wall-id]');
@@ -26,17 +26,9 @@ const footerAlert = (page: Page) => page.getByRole('alert').filter({ hasText: 'S
 const toast = (page: Page) => page.locator('[data-sonner-toast]:not([data-removed="true"])');
 
 /** Console errors fail a test; the browser's own line for a refused request is expected here. */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return errors;
-}
 
 test('a malformed page shows "Something broke" with its text while the earlier tiles stay', async ({ page, catalogue }) => {
-  const errors = watchErrors(page);
+  const errors = watchErrors(page, { failedLoads: false });
   // The first page is sound, every later one is not JSON.
   catalogue.setFaults({ rules: [{ on: 'search', times: 1 }, { on: 'search', malformed: true }] });
   await page.goto('/');
@@ -67,7 +59,7 @@ test.describe('the footer under each kind of catalogue failure', () => {
   ];
   for (const [what, rules, attempts, text] of rows) {
     test(`${what}: ${attempts} attempt(s), then "${text}"`, async ({ page, catalogue }) => {
-      const errors = watchErrors(page);
+      const errors = watchErrors(page, { failedLoads: false });
       catalogue.setFaults({ rules, pages: 1 });
       await page.goto('/');
       const alert = footerAlert(page);
@@ -83,7 +75,7 @@ test.describe('the footer under each kind of catalogue failure', () => {
 });
 
 test('a full localStorage: a toast says so, and settings and favourites still work for the session', async ({ page, catalogue }) => {
-  const errors = watchErrors(page);
+  const errors = watchErrors(page, { failedLoads: false });
   await page.goto('/');
   await expect(tiles(page).first()).toBeVisible();
   await page.evaluate(fillLocalStorage, 4);
@@ -110,7 +102,7 @@ test('a full localStorage: a toast says so, and settings and favourites still wo
 });
 
 test('a full disk: saving says so, browsing and favourites go on, and a save works once there is room', async ({ page, catalogue }) => {
-  const errors = watchErrors(page);
+  const errors = watchErrors(page, { failedLoads: false });
   // Every write to the private file system fails while the flag is up, as it does on a full disk.
   await page.addInitScript(() => {
     // Keep downloads on the page-side writer, where the failure can be injected; the worker

@@ -1,17 +1,8 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, test, watchErrors } from './fixtures.ts';
 import { fillLocalStorage } from './in_page.ts';
 
 // What the app asks the catalogue first tells which settings it started with.
 
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return errors;
-}
 
 const firstModeRatios = { phone: 'portrait', desktop: '16x9,16x10' } as Record<string, string>;
 
