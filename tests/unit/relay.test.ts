@@ -47,18 +47,18 @@ beforeAll(async () => {
   offline = await startHost({ distDir: dist });
   trickle = await upstream(
     (_req, res) => {
-      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': String(12 * 1000) });
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': String(20 * 1000) });
       let sent = 0;
       const timer = setInterval(() => {
         res.write(Buffer.alloc(1000, sent));
-        if (++sent === 12) {
+        if (++sent === 20) {
           clearInterval(timer);
           res.end();
         }
       }, 100);
       res.on('close', () => clearInterval(timer));
     },
-    { fileTimeoutMs: 300, fileIdleTimeoutMs: 300 },
+    { fileTimeoutMs: 1000, fileIdleTimeoutMs: 1000 },
   );
 });
 afterAll(async () => {
@@ -362,9 +362,9 @@ describe('relaying', () => {
     const [search, file] = await Promise.all([get(`${strict.origin}${searchPath}`), get(`${strict.origin}/relay/w.wallhaven.cc/big/5000.bin`)]);
     expect([search.status, search.headers['x-relay-failure']]).toEqual([504, '1']);
     expect([file.status, file.length, file.complete]).toEqual([200, 5000, true]);
-    // 12 pieces 100 ms apart: longer in all than either bound of the file, never silent for one.
+    // 20 pieces 100 ms apart: twice as long in all as either bound of the file, never silent for one.
     const r = await get(`${trickle.host.origin}/relay/w.wallhaven.cc/full/ab/wallhaven-abcdef.jpg`);
-    expect([r.status, r.length, r.complete]).toEqual([200, 12 * 1000, true]);
+    expect([r.status, r.length, r.complete]).toEqual([200, 20 * 1000, true]);
   });
 
   it('gives up on a file whose headers never come, at its own bound', async () => {
@@ -681,7 +681,7 @@ describe('memory held for search answers', () => {
       cat.clearLog();
       for (let i = 0; i < 30; i++) slow.push(neverReads(origin));
       await allSent(30);
-      // Held whole, that is 225 MiB and more; the default budget is 16 MiB.
+      // Held whole, 30 answers are 225 MiB and more; within the 16 MiB budget the process grows by about 30 MiB.
       expect((await rss(child.pid!)) - before).toBeLessThan(100 * mib);
     } finally {
       for (const sock of slow) sock.destroy();
