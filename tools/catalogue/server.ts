@@ -77,7 +77,17 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
 
   const server = createServer((req, res) => {
     active++;
-    res.once('close', () => active--);
+    let open = true;
+    const done = () => {
+      if (open) active--;
+      open = false;
+    };
+    // A reset can close the connection before this response is given it; it never closes then.
+    req.socket.once('close', done);
+    res.once('close', () => {
+      done();
+      req.socket.off('close', done);
+    });
     _handle(req, res).catch((e: unknown) => {
       if (!res.headersSent) _text(res, 500, `stand-in failure: ${e instanceof Error ? e.message : String(e)}`);
       else res.destroy();
