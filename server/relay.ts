@@ -69,7 +69,7 @@ export function parseRelay(raw: string): RelayTarget | Refusal {
   return { host, path, query };
 }
 
-/** A search answer: the app gives a whole attempt 15 s. */
+// Search answers: the app gives a whole attempt 15 s.
 export const searchHeadersMs = 15_000;
 export const searchIdleMs = 30_000;
 // Files and previews: longer than the app's own 30 s stall bound, so the app's message is
@@ -83,7 +83,7 @@ export const unreadAnswerMs = 30_000;
 /** Idle upstream connections are closed before the 5 s after which many servers drop them. */
 export const keepAliveMs = 4_000;
 
-/** Every relayed answer: never a document of the app's origin, never sniffed, never embedded elsewhere. */
+/** On every relayed answer: opened at its relay address it runs no script, in an origin of its own. */
 export const relayContentSecurityPolicy = "default-src 'none'; sandbox";
 
 export interface RelayOptions {
