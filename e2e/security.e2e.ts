@@ -151,3 +151,55 @@ test.describe('a catalogue answer that points elsewhere or carries markup', () =
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
   });
 });
+
+test.describe('an answer opened at its relay address', () => {
+  const script = '/relay/w.wallhaven.cc/big/2.bin';
+  const search = '/relay/wallhaven.cc/api/v1/search?categories=010&purity=100&sorting=toplist&order=desc&atleast=1080x2340&ratios=9x16&page=1';
+  const hostile = [
+    ['HTML from the file host', '/relay/w.wallhaven.cc/big/1.bin', { on: 'big', path: '/big/1.bin', contentType: 'text/html', body: `<script src="${script}"></script>` }],
+    ['HTML from the API host', search, { on: 'search', contentType: 'text/html', body: `<script src="${script}"></script>` }],
+    [
+      'SVG from the preview host',
+      '/relay/th.wallhaven.cc/lg/00/00a001.jpg',
+      { on: 'thumb', contentType: 'image/svg+xml', body: `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><script xlink:href="${script}"/></svg>` },
+    ],
+    ['an HTML error page', '/relay/w.wallhaven.cc/big/3.bin', { on: 'big', path: '/big/3.bin', status: 404, contentType: 'text/html', body: `<script src="${script}"></script>` }],
+    ['the script itself', script, {}],
+    ['a real search answer', search, undefined],
+  ] as const;
+
+  test('runs no script and cannot read the app\'s storage', async ({ page, catalogue }) => {
+    await page.goto('/');
+    await page.getByRole('list', { name: 'Wallpapers' }).getByRole('listitem').first().click();
+    await page.getByRole('button', { name: 'Add to favourites' }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('favorites.v1'))).not.toBe('[]');
+    for (const [what, path, rule] of hostile) {
+      await test.step(what, async () => {
+        // The script, were it run as the app, would put the stored favourites in the title.
+        const rules = [{ on: 'big' as const, path: '/big/2.bin', contentType: 'text/javascript', body: 'document.title = "ran " + localStorage.getItem("favorites.v1")' }];
+        catalogue.setFaults({ rules: rule && 'on' in rule ? [rule, ...rules] : rules });
+        const res = await page.goto(path);
+        expect(await page.title()).not.toMatch(/^ran/);
+        const seen = await page.evaluate(() => {
+          try {
+            return `readable: ${localStorage.getItem('favorites.v1')}`;
+          } catch {
+            return `blocked, origin ${origin}`;
+          }
+        });
+        expect(seen).toBe('blocked, origin null');
+        expect(res!.status()).toBe(rule === undefined ? 200 : 'status' in rule ? 404 : 502);
+      });
+    }
+  });
+
+  test('a search is asked afresh each time, whatever the catalogue says about caching', async ({ page, catalogue }) => {
+    await page.goto('/');
+    catalogue.setFaults({ rules: [{ on: 'search', headers: { 'cache-control': 'public, max-age=600', etag: '"p1"', 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT' } }] });
+    catalogue.clearLog();
+    const statuses = await page.evaluate(async (url) => [(await fetch(url)).status, (await fetch(url)).status], search);
+    expect(statuses).toEqual([200, 200]);
+    // Only this search's: the app's own page asks for its first pages meanwhile.
+    expect(catalogue.requests('search').filter((e) => `/relay/wallhaven.cc${e.path}?${e.search}` === search)).toHaveLength(2);
+  });
+});

@@ -17,6 +17,8 @@ export interface HostOptions extends RelayOptions {
 export interface Host {
   readonly origin: string;
   readonly port: number;
+  /** Bytes of search answers the relay holds now, for all clients. */
+  relayHeldBytes(): number;
   close(): Promise<void>;
 }
 
@@ -87,10 +89,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   return {
     origin: `http://${shown}:${addr.port}`,
     port: addr.port,
+    relayHeldBytes: () => relay.heldBytes,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
+        relay.close();
       }),
   };
 }

@@ -4,6 +4,7 @@
 // and only Accept and our User-Agent travel upstream.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { ByteBudget } from './byte_budget.ts';
 
 export const relayHosts = ['wallhaven.cc', 'w.wallhaven.cc', 'th.wallhaven.cc'] as const;
 /** The host whose answers are search results, bounded in size. */
@@ -68,28 +69,71 @@ export function parseRelay(raw: string): RelayTarget | Refusal {
   return { host, path, query };
 }
 
+// Search answers: the app gives a whole attempt 15 s.
+export const searchHeadersMs = 15_000;
+export const searchIdleMs = 30_000;
+// Files and previews: longer than the app's own 30 s stall bound, so the app's message is
+// the one shown; a body that keeps moving is never cut, however long it takes.
+export const fileHeadersMs = 60_000;
+export const fileIdleMs = 60_000;
+/** Bytes of search answers held at once for all clients (a real page is about 30 KB). */
+export const searchBudgetBytes = 16 * 1024 * 1024;
+/** A search answer its client has not taken in this long is dropped. */
+export const unreadAnswerMs = 30_000;
+/** Idle upstream connections are closed before the 5 s after which many servers drop them. */
+export const keepAliveMs = 4_000;
+
+/** On every relayed answer: opened at its relay address it runs no script, in an origin of its own. */
+export const relayContentSecurityPolicy = "default-src 'none'; sandbox";
+
 export interface RelayOptions {
   /** Sends all three hosts to this origin (http allowed), same path and query. */
   catalogue?: string;
-  /** Bound on waiting for upstream headers (default 15 s). */
+  /** Bound on waiting for a search answer's headers (default searchHeadersMs). */
   upstreamTimeoutMs?: number;
-  /** Bound on a silent upstream body (default 30 s). */
+  /** Bound on a silent search answer body (default searchIdleMs). */
   idleTimeoutMs?: number;
+  /** Bound on waiting for a file's or preview's headers (default fileHeadersMs). */
+  fileTimeoutMs?: number;
+  /** Bound on a silent file body (default fileIdleMs). */
+  fileIdleTimeoutMs?: number;
   /** Bound on a search answer's bytes (default 8 MiB). */
   maxSearchBytes?: number;
+  /** Bound on the bytes of all search answers held at once (default searchBudgetBytes); past it a search gets a marked 503. */
+  searchBudgetBytes?: number;
+  /** Bound on a client taking a held search answer (default unreadAnswerMs). */
+  unreadTimeoutMs?: number;
+  /** How long an idle upstream connection stays open for reuse (default keepAliveMs). */
+  keepAliveMs?: number;
 }
 
+/** What the app takes from a host: search answers from the API host, images from the other two. */
+type Kind = 'json' | 'image';
+
+const _imageTypes = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
 const _maxRedirects = 5;
 // Everything else (Set-Cookie above all) stays behind.
-const _passHeaders = ['content-type', 'content-length', 'content-encoding', 'cache-control', 'etag', 'last-modified', 'retry-after', 'content-range', 'accept-ranges'];
-const _httpAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-const _httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 64 });
+const _bodyHeaders = ['content-type', 'content-length', 'content-encoding', 'retry-after', 'content-range', 'accept-ranges'];
+// Images keep them; a search answer is always asked afresh.
+const _cacheHeaders = ['cache-control', 'etag', 'last-modified', 'expires'];
+
+function _kind(host: number): Kind {
+  return relayHosts[host] === _apiHost ? 'json' : 'image';
+}
+
+function _mediaType(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
 
 export class Relay {
   private readonly _catalogue: URL | undefined;
-  private readonly _headersMs: number;
-  private readonly _idleMs: number;
+  private readonly _headersMs: Record<Kind, number>;
+  private readonly _idleMs: Record<Kind, number>;
   private readonly _maxSearch: number;
+  private readonly _budget: ByteBudget;
+  private readonly _unreadMs: number;
+  private readonly _httpAgent: http.Agent;
+  private readonly _httpsAgent: https.Agent;
 
   constructor(opts: RelayOptions = {}) {
     if (opts.catalogue !== undefined) {
@@ -97,9 +141,27 @@ export class Relay {
       if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`catalogue origin must be http(s): ${opts.catalogue}`);
       this._catalogue = new URL(u.origin);
     }
-    this._headersMs = opts.upstreamTimeoutMs ?? 15_000;
-    this._idleMs = opts.idleTimeoutMs ?? 30_000;
+    this._headersMs = { json: opts.upstreamTimeoutMs ?? searchHeadersMs, image: opts.fileTimeoutMs ?? fileHeadersMs };
+    this._idleMs = { json: opts.idleTimeoutMs ?? searchIdleMs, image: opts.fileIdleTimeoutMs ?? fileIdleMs };
     this._maxSearch = opts.maxSearchBytes ?? 8 * 1024 * 1024;
+    this._budget = new ByteBudget(opts.searchBudgetBytes ?? searchBudgetBytes);
+    if (this._budget.limit < this._maxSearch) throw new Error('the search budget must hold at least one answer of the largest size');
+    this._unreadMs = opts.unreadTimeoutMs ?? unreadAnswerMs;
+    // The agent closes a socket idle this long (and sooner when the upstream's Keep-Alive
+    // header says so), so a connection the catalogue already dropped is rarely reused.
+    const agent = { keepAlive: true, maxSockets: 64, timeout: opts.keepAliveMs ?? keepAliveMs };
+    this._httpAgent = new http.Agent(agent);
+    this._httpsAgent = new https.Agent(agent);
+  }
+
+  /** Bytes of search answers held now, for all clients. */
+  get heldBytes(): number {
+    return this._budget.held;
+  }
+
+  close(): void {
+    this._httpAgent.destroy();
+    this._httpsAgent.destroy();
   }
 
   /** Origin that requests for relayHosts[host] go to. */
@@ -108,6 +170,9 @@ export class Relay {
   }
 
   handle(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('content-security-policy', relayContentSecurityPolicy);
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('cross-origin-resource-policy', 'same-origin');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return _refuse(res, { status: 405, reason: 'Only GET and HEAD are relayed.' });
@@ -124,11 +189,11 @@ export class Relay {
       accept: typeof accept === 'string' && /^[\x20-\x7e]{1,256}$/.test(accept) ? accept : '*/*',
       'user-agent': userAgent,
     };
-    this._fetch(req, res, url, headers, relayHosts[t.host] === _apiHost, 0);
+    this._fetch(req, res, url, headers, t.host, 0);
   }
 
-  /** Maps a redirect target onto an allowed upstream URL, or undefined when it leaves the allow-list. */
-  private _redirectTarget(location: string, from: URL): URL | undefined {
+  /** Maps a redirect target onto an allowed upstream URL and its host, or undefined when it leaves the allow-list. */
+  private _redirectTarget(location: string, from: URL, fromHost: number): { url: URL; host: number } | undefined {
     let u: URL;
     try {
       u = new URL(location, from);
@@ -136,25 +201,30 @@ export class Relay {
       return undefined;
     }
     if (u.username || u.password) return undefined;
-    if (this._catalogue && u.origin === this._catalogue.origin) return u;
-    if (u.protocol !== 'https:' || u.port !== '' || !(relayHosts as readonly string[]).includes(u.hostname)) return undefined;
-    if (!this._catalogue) return u;
-    return new URL(`${this._catalogue.origin}${u.pathname}${u.search}`);
+    if (this._catalogue && u.origin === this._catalogue.origin) return { url: u, host: fromHost };
+    const host = (relayHosts as readonly string[]).indexOf(u.hostname);
+    if (u.protocol !== 'https:' || u.port !== '' || host < 0) return undefined;
+    return { url: this._catalogue ? new URL(`${this._catalogue.origin}${u.pathname}${u.search}`) : u, host };
   }
 
-  private _fetch(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>, isSearch: boolean, hops: number, retried = false): void {
+  /** Exactly one upstream request: a failure is the client's to retry, by its own rules. */
+  private _fetch(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>, host: number, hops: number): void {
+    const kind = _kind(host);
     const lib = url.protocol === 'https:' ? https : http;
     const up = lib.request(url, {
       method: req.method,
       headers,
-      agent: url.protocol === 'https:' ? _httpsAgent : _httpAgent,
+      agent: url.protocol === 'https:' ? this._httpsAgent : this._httpAgent,
     });
     let done = false;
-    const fail = (status: number, reason: string, reached = false) => {
-      if (done) return;
+    const finish = () => {
       done = true;
       clearTimeout(headersTimer);
       clearTimeout(idleTimer);
+    };
+    const fail = (status: number, reason: string, reached = false) => {
+      if (done) return;
+      finish();
       up.destroy();
       if (!res.headersSent) {
         // Marks the relay's own failure to reach the catalogue, so the app treats it as a transport failure.
@@ -163,85 +233,60 @@ export class Relay {
       } else res.destroy();
     };
     const headersTimer = setTimeout(
-      () => fail(504, `The catalogue did not answer within ${Math.round(this._headersMs / 1000)} s.`),
-      this._headersMs,
+      () => fail(504, `The catalogue did not answer within ${Math.round(this._headersMs[kind] / 1000)} s.`),
+      this._headersMs[kind],
     );
     let idleTimer: NodeJS.Timeout | undefined;
     const touch = () => {
       clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => fail(504, 'The catalogue stopped sending.'), this._idleMs);
+      idleTimer = setTimeout(() => fail(504, 'The catalogue stopped sending.'), this._idleMs[kind]);
     };
+    const exchange: _Exchange = { touch, fail, finish, settled: () => done };
     // The client left: drop the upstream request at once.
     res.on('close', () => {
       if (!res.writableFinished) fail(499, 'client gone');
     });
-    up.on('error', (e: NodeJS.ErrnoException) => {
-      // A kept-alive socket the catalogue closed while it sat idle: nothing was
-      // answered yet, so a GET or HEAD is asked again once on a fresh socket.
-      if (!done && !retried && up.reusedSocket && (e.code === 'ECONNRESET' || e.code === 'EPIPE') && !res.headersSent) {
-        done = true;
-        clearTimeout(headersTimer);
-        clearTimeout(idleTimer);
-        return this._fetch(req, res, url, headers, isSearch, hops, true);
-      }
-      fail(502, `Can't reach the catalogue (${e.code ?? e.message}).`);
-    });
+    up.on('error', (e: NodeJS.ErrnoException) => fail(502, `Can't reach the catalogue (${e.code ?? e.message}).`));
     up.on('response', (upRes) => {
       clearTimeout(headersTimer);
       if (done) return upRes.destroy();
       const status = upRes.statusCode ?? 502;
       if ([301, 302, 303, 307, 308].includes(status) && upRes.headers.location) {
         upRes.resume();
-        const next = this._redirectTarget(upRes.headers.location, url);
-        done = true;
+        const next = this._redirectTarget(upRes.headers.location, url, host);
+        finish();
         up.destroy();
         if (!next) return _refuse(res, { status: 502, reason: 'The catalogue redirected outside its own hosts.' });
         if (hops >= _maxRedirects) return _refuse(res, { status: 502, reason: 'The catalogue redirected too many times.' });
-        return this._fetch(req, res, next, headers, isSearch && next.pathname.startsWith('/api/'), hops + 1);
+        return this._fetch(req, res, next.url, headers, next.host, hops + 1);
       }
-      const declared = Number(upRes.headers['content-length']);
-      if (isSearch && Number.isFinite(declared) && declared > this._maxSearch) {
-        upRes.destroy();
-        if (!res.headersSent) res.setHeader(relayTooLargeHeader, String(this._maxSearch));
-        return fail(502, `The catalogue's answer is too large (over ${_mib(this._maxSearch)}).`, true);
+      if (status === 204 || status === 304) {
+        upRes.resume();
+        finish();
+        res.statusCode = status;
+        return void res.end();
+      }
+      const type = _mediaType(upRes.headers['content-type']);
+      if (!(kind === 'json' ? type === 'application/json' : _imageTypes.includes(type))) {
+        // An error keeps its status (the app retries a 429), with words of ours for its body.
+        if (status >= 300) {
+          finish();
+          up.destroy();
+          const retry = upRes.headers['retry-after'];
+          if (typeof retry === 'string') res.setHeader('retry-after', retry);
+          return _refuse(res, { status, reason: `The catalogue answered ${status}.` });
+        }
+        const what = type ? _shown(type) : 'without a content type';
+        return fail(502, `The catalogue answered ${what}, not ${kind === 'json' ? 'JSON' : 'an image'}; not relayed.`, true);
+      }
+      if (kind === 'json') {
+        const declared = Number(upRes.headers['content-length']);
+        return this._hold(req, res, upRes, status, Number.isFinite(declared) ? declared : 0, exchange);
       }
       touch();
       upRes.on('error', () => fail(502, 'The catalogue connection broke.'));
       upRes.on('aborted', () => fail(502, 'The catalogue connection broke.'));
-      const head = () => {
-        res.statusCode = status;
-        for (const h of _passHeaders) {
-          const v = upRes.headers[h];
-          if (typeof v === 'string') res.setHeader(h, v);
-        }
-      };
-      if (isSearch) {
-        // Search answers are small; holding them up to the bound lets an oversized
-        // answer end in a clear status instead of a cut stream.
-        const parts: Buffer[] = [];
-        let n = 0;
-        upRes.on('data', (c: Buffer) => {
-          touch();
-          n += c.length;
-          if (n > this._maxSearch) {
-            if (!res.headersSent) res.setHeader(relayTooLargeHeader, String(this._maxSearch));
-            fail(502, `The catalogue's answer is too large (over ${_mib(this._maxSearch)}).`, true);
-          }
-          else parts.push(c);
-        });
-        upRes.on('end', () => {
-          if (done) return;
-          if (!upRes.complete) return fail(502, 'The catalogue connection broke.');
-          done = true;
-          clearTimeout(idleTimer);
-          head();
-          const body = Buffer.concat(parts);
-          res.setHeader('content-length', String(body.length));
-          res.end(req.method === 'HEAD' ? undefined : body);
-        });
-        return;
-      }
-      head();
+      _head(res, upRes, status, [..._bodyHeaders, ..._cacheHeaders]);
       upRes.on('data', (c: Buffer) => {
         touch();
         if (!res.write(c)) {
@@ -257,12 +302,76 @@ export class Relay {
       upRes.on('end', () => {
         if (done) return;
         if (!upRes.complete) return fail(502, 'The catalogue connection broke.');
-        done = true;
-        clearTimeout(idleTimer);
+        finish();
         res.end();
       });
     });
     up.end();
+  }
+
+  /**
+   * Holds a search answer whole before passing it on, so an oversized one ends in a clear
+   * status instead of a cut stream; its bytes count against the shared budget until its
+   * client has taken them or left.
+   */
+  private _hold(req: IncomingMessage, res: ServerResponse, upRes: IncomingMessage, status: number, declared: number, x: _Exchange): void {
+    const share = this._budget.hold();
+    res.once('close', () => share.release());
+    res.once('finish', () => share.release());
+    // The refusal goes first: dropping the upstream answer reports a broken connection.
+    const busy = () => x.fail(503, 'The host is holding too many answers; try again shortly.');
+    const tooLarge = () => {
+      if (!res.headersSent) res.setHeader(relayTooLargeHeader, String(this._maxSearch));
+      x.fail(502, `The catalogue's answer is too large (over ${_mib(this._maxSearch)}).`, true);
+    };
+    if (declared > this._maxSearch) return tooLarge();
+    if (!share.growTo(declared)) return busy();
+    x.touch();
+    upRes.on('error', () => x.fail(502, 'The catalogue connection broke.'));
+    upRes.on('aborted', () => x.fail(502, 'The catalogue connection broke.'));
+    let parts: Buffer[] = [];
+    let n = 0;
+    upRes.on('data', (c: Buffer) => {
+      x.touch();
+      n += c.length;
+      if (n > this._maxSearch) return tooLarge();
+      if (!share.growTo(n)) return busy();
+      parts.push(c);
+    });
+    upRes.on('end', () => {
+      if (x.settled()) return;
+      if (!upRes.complete) return x.fail(502, 'The catalogue connection broke.');
+      x.finish();
+      _head(res, upRes, status, _bodyHeaders);
+      res.setHeader('cache-control', 'no-store');
+      if (req.method !== 'HEAD') {
+        res.setHeader('content-length', String(n));
+        for (const p of parts) res.write(p);
+      }
+      parts = [];
+      res.end();
+      const unread = setTimeout(() => res.destroy(), this._unreadMs);
+      res.once('close', () => clearTimeout(unread));
+    });
+  }
+}
+
+/** One client request's upstream exchange, as the body readers see it. */
+interface _Exchange {
+  /** Restarts the idle bound: bytes arrived. */
+  touch(): void;
+  /** Ends the exchange with the relay's own answer (marked unless `reached`), or cuts a started one. */
+  fail(status: number, reason: string, reached?: boolean): void;
+  /** Ends the exchange's timers; the answer is on its way. */
+  finish(): void;
+  settled(): boolean;
+}
+
+function _head(res: ServerResponse, upRes: IncomingMessage, status: number, names: string[]): void {
+  res.statusCode = status;
+  for (const h of names) {
+    const v = upRes.headers[h];
+    if (typeof v === 'string') res.setHeader(h, v);
   }
 }
 

@@ -48,12 +48,27 @@ describe('search through the web host', () => {
     expect(second.items.some((w) => firstIds.has(w.id))).toBe(false);
   });
 
-  it('waits out two 429 answers and then succeeds', async () => {
-    net.catalogue.setFaults({ search: [429, 429] });
+  it.each([
+    ['with JSON bodies', { search: [429, 429] }],
+    // The relay passes no HTML on; the status alone keeps the pauses working.
+    ['with pages of HTML', { rules: [{ on: 'search', status: 429, times: 2, contentType: 'text/html', body: '<h1>Slow down</h1>' }] }],
+  ] as const)('waits out two 429 answers %s and then succeeds', async (_what, faults) => {
+    net.catalogue.setFaults(faults as never);
     const r = await WallhavenApi.search(byKey('hot'), DeviceMode.tablet, Quality.k5, 1);
     expect(r.items.length).toBeGreaterThan(0);
     expect(net.pauses).toEqual([1200, 2400]);
     expect(net.catalogue.requests('search')).toHaveLength(3);
+  });
+
+  it('sends a run of connection resets to the catalogue once per attempt, no more', async () => {
+    // Kept-alive sockets in the relay's pool: where a relay that asks again would do so.
+    await Promise.all([1, 2, 3].map((page) => WallhavenApi.search(byKey('hot'), DeviceMode.tablet, Quality.k5, page)));
+    net.catalogue.setFaults({ rules: [{ on: 'search', reset: true }] });
+    net.catalogue.clearLog();
+    const e = await WallhavenApi.search(byKey('hot'), DeviceMode.tablet, Quality.k5, 1).catch((x: unknown) => x);
+    expect(String(e)).toBe(connectionMessage);
+    expect(net.catalogue.requests('search')).toHaveLength(3);
+    expect(net.pauses).toEqual([]);
   });
 
   it('gives up after four 429 answers, sending no fifth request', async () => {

@@ -3,14 +3,14 @@
 // files come with strict headers and never from outside the build.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, request, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startHost, type Host } from '../../server/host.ts';
+import { startHost, type Host, type HostOptions } from '../../server/host.ts';
 import { syntheticBytes } from '../../tools/catalogue/prng.ts';
 import { startCatalogue, type Catalogue } from '../../tools/catalogue/server.ts';
 
@@ -18,6 +18,7 @@ let cat: Catalogue;
 let host: Host;
 let strict: Host; // short bounds
 let offline: Host; // no stand-in: the real hosts
+let trickle: Upstream; // a slow but moving file
 let root: string;
 let dist: string;
 const bundle = Buffer.from(Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i * 7};`).join('\n'));
@@ -33,15 +34,59 @@ beforeAll(async () => {
   await writeFile(join(dist, 'assets', 'big-123abc.js'), bundle);
   cat = await startCatalogue({ cacheDir: join(root, 'images') });
   host = await startHost({ catalogue: cat.origin, distDir: dist });
-  strict = await startHost({ catalogue: cat.origin, distDir: dist, upstreamTimeoutMs: 300, idleTimeoutMs: 300, maxSearchBytes: 1 << 20 });
+  strict = await startHost({
+    catalogue: cat.origin,
+    distDir: dist,
+    upstreamTimeoutMs: 300,
+    idleTimeoutMs: 300,
+    fileTimeoutMs: 1500,
+    fileIdleTimeoutMs: 300,
+    maxSearchBytes: 1 << 20,
+    searchBudgetBytes: 1 << 20,
+  });
   offline = await startHost({ distDir: dist });
+  trickle = await upstream(
+    (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': String(20 * 1000) });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(Buffer.alloc(1000, sent));
+        if (++sent === 20) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+      res.on('close', () => clearInterval(timer));
+    },
+    { fileTimeoutMs: 1000, fileIdleTimeoutMs: 1000 },
+  );
 });
 afterAll(async () => {
-  await Promise.all([host.close(), strict.close(), offline.close()]);
+  await Promise.all([host.close(), strict.close(), offline.close(), trickle.close()]);
   await cat.close();
   await rm(root, { recursive: true, force: true });
 });
 beforeEach(() => cat.reset());
+
+interface Upstream {
+  host: Host;
+  close(): Promise<void>;
+}
+
+/** An upstream of the test's own, for answers the stand-in does not give, and a host relaying to it. */
+async function upstream(answer: (req: IncomingMessage, res: ServerResponse) => void, opts: HostOptions = {}): Promise<Upstream> {
+  const server = createServer(answer);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const h = await startHost({ catalogue: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, distDir: dist, ...opts });
+  return {
+    host: h,
+    close: async () => {
+      await h.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
 
 interface Raw {
   status: number;
@@ -112,6 +157,8 @@ function get(url: string, opts: { headers?: Record<string, string>; method?: str
 }
 
 const searchPath = '/relay/wallhaven.cc/api/v1/search?categories=010&purity=100&sorting=toplist&order=desc&atleast=3840x2160&ratios=16x9%2C16x10&page=1&topRange=1y';
+/** A preview the stand-in has (its ids fix what it serves). */
+const thumbPath = '/relay/th.wallhaven.cc/lg/00/00a001.jpg';
 
 describe('relay refusals', () => {
   const hostile: [string, string][] = [
@@ -242,12 +289,21 @@ describe('relaying', () => {
     expect(r.status).toBe(status);
   });
 
-  it('passes the body headers back and keeps upstream cookies and other headers away', async () => {
+  const caching = { 'cache-control': 'max-age=600', etag: '"v1"', 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT', expires: 'Mon, 01 Jan 2124 00:00:00 GMT' };
+
+  it.each([
+    ['a file', 'big', '/relay/w.wallhaven.cc/big/10.bin', caching],
+    ['a preview', 'thumb', thumbPath, caching],
+    // A search is asked afresh every time: nothing of the catalogue's caching reaches the browser.
+    ['a search', 'search', searchPath, { 'cache-control': 'no-store' }],
+  ] as const)('passes the body headers of %s back and keeps upstream cookies and other headers away', async (_what, on, path, cacheHeaders) => {
     cat.setFaults({
-      rules: [{ on: 'big', headers: { 'set-cookie': 'track=1; Path=/', 'cache-control': 'max-age=60', 'retry-after': '5', 'x-upstream': 'secret', 'access-control-allow-credentials': 'true' } }],
+      rules: [{ on, headers: { ...caching, 'set-cookie': 'track=1; Path=/', 'retry-after': '5', 'x-upstream': 'secret', 'access-control-allow-credentials': 'true' } }],
     });
-    const r = await get(`${host.origin}/relay/w.wallhaven.cc/big/10.bin`);
-    expect(r.headers['cache-control']).toBe('max-age=60');
+    const r = await get(`${host.origin}${path}`);
+    expect(r.status).toBe(200);
+    const shown = Object.fromEntries(Object.keys(caching).map((h) => [h, r.headers[h]]).filter(([, v]) => v !== undefined));
+    expect(shown).toEqual(cacheHeaders);
     expect(r.headers['retry-after']).toBe('5');
     for (const h of ['set-cookie', 'x-upstream', 'access-control-allow-origin', 'access-control-allow-credentials']) expect(r.headers[h]).toBeUndefined();
   });
@@ -301,6 +357,22 @@ describe('relaying', () => {
     expect(r.body.toString()).toMatch(/did not answer/);
   });
 
+  it('gives a file longer than a search to answer, and a body that keeps moving all the time it needs', async () => {
+    cat.setFaults({ rules: [{ delayMs: 700 }] });
+    const [search, file] = await Promise.all([get(`${strict.origin}${searchPath}`), get(`${strict.origin}/relay/w.wallhaven.cc/big/5000.bin`)]);
+    expect([search.status, search.headers['x-relay-failure']]).toEqual([504, '1']);
+    expect([file.status, file.length, file.complete]).toEqual([200, 5000, true]);
+    // 20 pieces 100 ms apart: twice as long in all as either bound of the file, never silent for one.
+    const r = await get(`${trickle.host.origin}/relay/w.wallhaven.cc/full/ab/wallhaven-abcdef.jpg`);
+    expect([r.status, r.length, r.complete]).toEqual([200, 20 * 1000, true]);
+  });
+
+  it('gives up on a file whose headers never come, at its own bound', async () => {
+    cat.setFaults({ rules: [{ on: 'big', delayMs: 10_000 }] });
+    const r = await get(`${strict.origin}/relay/w.wallhaven.cc/big/5000.bin`);
+    expect([r.status, r.headers['x-relay-failure'], r.body.toString()]).toEqual([504, '1', 'The catalogue did not answer within 2 s.']);
+  });
+
   it('drops a download whose upstream goes silent', async () => {
     cat.setFaults({ rules: [{ on: 'big', stallAt: 1000 }] });
     const r = await get(`${strict.origin}/relay/w.wallhaven.cc/big/100000.bin`);
@@ -332,13 +404,17 @@ describe('relaying', () => {
     // on the next one, as a catalogue does that drops idle sockets.
     let flaky: import('node:net').Server;
     let flakyHost: Host;
+    let shortLived: Host;
     let answered = 0;
     let resets = 0;
     const open = new Set<import('node:net').Socket>();
+    /** Connections made during the current test. */
+    let recent: import('node:net').Socket[] = [];
     beforeAll(async () => {
       const { createServer: tcp } = await import('node:net');
       flaky = tcp((sock) => {
         open.add(sock);
+        recent.push(sock);
         sock.on('close', () => open.delete(sock));
         let seen = 0;
         sock.on('data', () => {
@@ -353,22 +429,53 @@ describe('relaying', () => {
         sock.on('error', () => {});
       });
       await new Promise<void>((r) => flaky.listen(0, '127.0.0.1', r));
-      flakyHost = await startHost({ catalogue: `http://127.0.0.1:${(flaky.address() as AddressInfo).port}`, distDir: dist });
+      const catalogue = `http://127.0.0.1:${(flaky.address() as AddressInfo).port}`;
+      flakyHost = await startHost({ catalogue, distDir: dist });
+      shortLived = await startHost({ catalogue, distDir: dist, keepAliveMs: 100 });
     });
     afterAll(async () => {
-      await flakyHost.close();
+      await Promise.all([flakyHost.close(), shortLived.close()]);
       for (const sock of open) sock.destroy();
       await new Promise<void>((r) => flaky.close(() => r()));
     });
-
-    it('asks again on a fresh socket when a reused one turns out closed', async () => {
-      for (let i = 0; i < 3; i++) {
-        const r = await get(`${flakyHost.origin}/relay/th.wallhaven.cc/lg/zz/zzzzzz.jpg`);
-        expect([r.status, r.body.toString()]).toEqual([200, 'abc']);
-      }
-      expect(resets).toBeGreaterThan(0);
-      expect(answered).toBe(3);
+    beforeEach(() => {
+      answered = 0;
+      resets = 0;
+      recent = [];
     });
+
+    it('reports a reused socket that turns out closed as its marked failure, asking nothing again', async () => {
+      const seen: unknown[] = [];
+      for (let i = 0; i < 3; i++) {
+        const r = await get(`${flakyHost.origin}${thumbPath}`);
+        seen.push([r.status, r.headers['x-relay-failure'] ?? r.body.toString()]);
+      }
+      expect(seen).toEqual([[200, 'abc'], [502, '1'], [200, 'abc']]);
+      // One upstream request per client request: the client's own retry rules stay whole.
+      expect([answered, resets]).toEqual([2, 1]);
+    });
+
+    it('closes an upstream connection left idle, so it is not reused once the catalogue may have dropped it', async () => {
+      const r = await get(`${shortLived.origin}${thumbPath}`);
+      expect(r.status).toBe(200);
+      await vi.waitFor(() => expect(recent.map((sock) => sock.closed)).toEqual([true]), { timeout: 3000 });
+      expect((await get(`${shortLived.origin}${thumbPath}`)).status).toBe(200);
+      expect([answered, resets]).toEqual([2, 0]);
+    });
+  });
+
+  it('sends a run of resets to the catalogue once per client request, each a marked 502', async () => {
+    // Three kept-alive sockets in the pool first: each reset one is where a retry would come from.
+    await Promise.all([0, 1, 2].map(() => get(`${host.origin}${searchPath}`)));
+    cat.setFaults({ rules: [{ on: 'search', reset: true }] });
+    cat.clearLog();
+    const seen: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await get(`${host.origin}${searchPath}`);
+      seen.push([r.status, r.headers['x-relay-failure']]);
+    }
+    expect(seen).toEqual([[502, '1'], [502, '1'], [502, '1']]);
+    expect(cat.requests('search')).toHaveLength(3);
   });
 
   describe('redirects', () => {
@@ -411,6 +518,183 @@ describe('relaying', () => {
     });
   });
 });
+
+describe('what is relayed', () => {
+  const bigPath = '/relay/w.wallhaven.cc/big/100.bin';
+  const html = '<!doctype html><script src="/relay/w.wallhaven.cc/big/1.bin"></script><img src=x onerror="alert(document.domain)">';
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script href="/relay/w.wallhaven.cc/big/1.bin"/></svg>';
+  const js = 'alert(localStorage.getItem("favorites"))';
+  const sandboxed = (r: Raw) => {
+    expect(r.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['cross-origin-resource-policy']).toBe('same-origin');
+  };
+
+  it.each([
+    ['HTML from the API host', searchPath, [{ on: 'search', contentType: 'text/html; charset=utf-8', body: html }]],
+    ['SVG from the API host', searchPath, [{ on: 'search', contentType: 'image/svg+xml', body: svg }]],
+    ['script from the API host', searchPath, [{ on: 'search', contentType: 'text/javascript', body: js }]],
+    ['an answer without a content type', searchPath, [{ on: 'search', contentType: '', body: html }]],
+    ['JSON called plain text', searchPath, [{ on: 'search', contentType: 'text/plain' }]],
+    ['an image from the API host', searchPath, [{ on: 'search', contentType: 'image/png' }]],
+    ['HTML from the file host', bigPath, [{ on: 'big', contentType: 'text/html', body: html }]],
+    ['SVG from the file host', bigPath, [{ on: 'big', contentType: 'image/svg+xml', body: svg }]],
+    ['SVG from the preview host', thumbPath, [{ on: 'thumb', contentType: 'image/svg+xml; charset=utf-8', body: svg }]],
+    ['XHTML from the preview host', thumbPath, [{ on: 'thumb', contentType: 'application/xhtml+xml', body: html }]],
+    ['script from the file host', bigPath, [{ on: 'big', contentType: 'application/javascript', body: js }]],
+    ['JSON from the file host', bigPath, [{ on: 'big', contentType: 'application/json', body: '{"data":[]}' }]],
+    ['a file without a content type', bigPath, [{ on: 'big', contentType: '', body: html }]],
+    ['a file of no particular type', bigPath, [{ on: 'big', contentType: 'application/octet-stream', body: html }]],
+    ['HTML behind a redirect between the image hosts', thumbPath, [{ on: 'thumb', location: 'https://w.wallhaven.cc/big/100.bin' }, { on: 'big', contentType: 'text/html', body: html }]],
+  ] as const)('refuses %s with a 502 that carries none of it', async (_what, path, rules) => {
+    cat.setFaults({ rules: rules as never });
+    const r = await rawRequest(host.origin, path);
+    expect([r.status, r.headers['x-relay-failure'], r.headers['content-type']]).toEqual([502, undefined, 'text/plain; charset=utf-8']);
+    expect(r.body.toString()).toMatch(/^The catalogue answered .*, not (JSON|an image); not relayed\.$/);
+    expect(r.body.toString()).not.toMatch(/[<>]|alert/);
+    sandboxed(r);
+  });
+
+  it.each([
+    ['a 500 page of HTML from the API host', searchPath, { on: 'search', status: 500, contentType: 'text/html', body: html }, 500],
+    ['a 429 page of HTML, with its Retry-After', searchPath, { on: 'search', status: 429, contentType: 'text/html', body: html, headers: { 'retry-after': '7' } }, 429],
+    ['a 404 SVG from the file host', bigPath, { on: 'big', status: 404, contentType: 'image/svg+xml', body: svg }, 404],
+    ['a 403 page of HTML from the preview host', thumbPath, { on: 'thumb', status: 403, contentType: 'text/html', body: html }, 403],
+    ['a 404 without a content type', bigPath, { on: 'big', status: 404, contentType: '', body: html }, 404],
+  ] as const)('keeps the status of %s, with words of its own for the body', async (_what, path, rule, status) => {
+    cat.setFaults({ rules: [rule as never] });
+    const r = await rawRequest(host.origin, path);
+    expect([r.status, r.headers['x-relay-failure'], r.headers['content-type'], r.body.toString()]).toEqual([
+      status,
+      undefined,
+      'text/plain; charset=utf-8',
+      `The catalogue answered ${status}.`,
+    ]);
+    if ('headers' in rule) expect(r.headers['retry-after']).toBe('7');
+    sandboxed(r);
+  });
+
+  it.each([
+    ['JSON with a charset', searchPath, { on: 'search', contentType: 'application/json; charset=utf-8' }, 200, 'application/json; charset=utf-8'],
+    ['a JSON error with its body', searchPath, { on: 'search', status: 429 }, 429, 'application/json'],
+    ...['image/png', 'image/webp', 'image/gif', 'IMAGE/JPEG; q=1'].map((type) => [type, bigPath, { on: 'big', contentType: type }, 200, type] as const),
+  ] as const)('passes %s on as it came', async (_what, path, rule, status, type) => {
+    cat.setFaults({ rules: [rule as never] });
+    const direct = await get(`${cat.origin}${path.replace(/^\/relay\/[^/]+/, '')}`);
+    const r = await rawRequest(host.origin, path);
+    expect([r.status, r.headers['content-type'], r.body.equals(direct.body)]).toEqual([status, type, true]);
+    sandboxed(r);
+  });
+
+  it.each([
+    ['a search', searchPath, undefined],
+    ['a preview', thumbPath, undefined],
+    ['a refused host', '/relay/evil.com/x', undefined],
+    ['a refused method', searchPath, 'POST'],
+    ['a failure to reach the catalogue', searchPath, { on: 'search', reset: true }],
+    ['a redirect refused', thumbPath, { on: 'thumb', location: 'https://evil.example/x' }],
+  ] as const)('sandboxes every answer at a relay address: %s', async (_what, path, how) => {
+    if (typeof how === 'object') cat.setFaults({ rules: [how] });
+    sandboxed(await rawRequest(host.origin, path, how === 'POST' ? 'POST' : 'GET', 'Content-Length: 0\r\n'));
+  });
+});
+
+describe('memory held for search answers', () => {
+  const mib = 1 << 20;
+  // Past what the kernel's socket buffers take in for a client that never reads (about 4 MiB here).
+  const answer = 7.5 * mib;
+  const budget = 16 * mib;
+  let lean: Host;
+  let forgetful: Host;
+  beforeAll(async () => {
+    lean = await startHost({ catalogue: cat.origin, distDir: dist, searchBudgetBytes: budget });
+    forgetful = await startHost({ catalogue: cat.origin, distDir: dist, unreadTimeoutMs: 200 });
+  });
+  afterAll(() => Promise.all([lean.close(), forgetful.close()]));
+
+  /** A client that sends its request and never reads a byte of the answer. */
+  function neverReads(origin: string, target = searchPath): Socket {
+    const { hostname, port } = new URL(origin);
+    const sock = connect(Number(port), hostname, () => {
+      sock.pause();
+      sock.write(`GET ${target} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
+    });
+    sock.on('error', () => {});
+    return sock;
+  }
+
+  /** Every search answer has left the stand-in: held by the relay, or dropped. */
+  const allSent = (n: number) =>
+    vi.waitFor(() => expect([cat.requests('search').length, cat.activeResponses()]).toEqual([n, 0]), { timeout: 15_000 });
+
+  it('holds answers within the shared budget, refuses a search past it, and lets go when their clients leave', async () => {
+    cat.setFaults({ rules: [{ on: 'search', oversize: answer, times: 3 }] });
+    const slow = [neverReads(lean.origin)];
+    await vi.waitFor(() => expect(lean.relayHeldBytes()).toBeGreaterThanOrEqual(answer));
+    slow.push(neverReads(lean.origin));
+    await vi.waitFor(() => expect(lean.relayHeldBytes()).toBeGreaterThanOrEqual(2 * answer));
+    const past = await get(`${lean.origin}${searchPath}`);
+    expect([past.status, past.headers['x-relay-failure']]).toEqual([503, '1']);
+    // An ordinary page still fits beside them.
+    expect((await get(`${lean.origin}${searchPath}`)).status).toBe(200);
+    for (const sock of slow) sock.destroy();
+    await vi.waitFor(() => expect(lean.relayHeldBytes()).toBe(0));
+    cat.addFaults({ rules: [{ on: 'search', oversize: answer, times: 1 }] });
+    const again = await get(`${lean.origin}${searchPath}`);
+    expect([again.status, again.length >= answer, again.complete]).toEqual([200, true, true]);
+  });
+
+  it('stays within the budget for 30 clients that never read, and gives it all back when they go', async () => {
+    cat.setFaults({ rules: [{ on: 'search', oversize: answer }] });
+    const slow = Array.from({ length: 30 }, () => neverReads(lean.origin));
+    try {
+      await allSent(30);
+      expect(lean.relayHeldBytes()).toBeGreaterThanOrEqual(2 * answer);
+      expect(lean.relayHeldBytes()).toBeLessThanOrEqual(budget);
+    } finally {
+      for (const sock of slow) sock.destroy();
+    }
+    await vi.waitFor(() => expect(lean.relayHeldBytes()).toBe(0));
+  });
+
+  it('drops an answer its client does not take in time', async () => {
+    cat.setFaults({ rules: [{ on: 'search', oversize: answer }] });
+    const sock = neverReads(forgetful.origin);
+    await vi.waitFor(() => expect(forgetful.relayHeldBytes()).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(forgetful.relayHeldBytes()).toBe(0), { timeout: 3000 });
+    // Reading now gets what the kernel had taken in, then the end: the rest is gone.
+    let got = 0;
+    sock.on('data', (c: Buffer) => (got += c.length));
+    await new Promise((r) => sock.once('close', r).resume());
+    expect(got).toBeGreaterThan(0);
+    expect(got).toBeLessThan(answer);
+  });
+
+  it('keeps the host process small while 30 clients leave answers unread', async () => {
+    const child = run(['--catalogue', cat.origin, '--port', '0', '--dist', dist]);
+    const slow: Socket[] = [];
+    try {
+      const origin = await printedOrigin(child);
+      expect((await get(`${origin}${searchPath}`)).status).toBe(200);
+      const before = await rss(child.pid!);
+      cat.setFaults({ rules: [{ on: 'search', oversize: answer }] });
+      cat.clearLog();
+      for (let i = 0; i < 30; i++) slow.push(neverReads(origin));
+      await allSent(30);
+      // Held whole, 30 answers are 225 MiB and more; within the 16 MiB budget the process grows by about 30 MiB.
+      expect((await rss(child.pid!)) - before).toBeLessThan(100 * mib);
+    } finally {
+      for (const sock of slow) sock.destroy();
+      child.kill();
+    }
+  });
+});
+
+/** Resident memory of a process, in bytes. */
+async function rss(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)![1]) * 1024;
+}
 
 describe('app files', () => {
   it('serves the page with a strict content security policy and safe headers', async () => {
@@ -482,17 +766,23 @@ describe('app files', () => {
   });
 });
 
-describe('command line', () => {
-  const run = (args: string[]) =>
-    spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', ...args], { cwd: join(import.meta.dirname, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] });
+/** `npm start` with these arguments, as its own process. */
+const run = (args: string[]) =>
+  spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', ...args], { cwd: join(import.meta.dirname, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] });
 
+/** The address a started host prints. */
+async function printedOrigin(child: ReturnType<typeof run>): Promise<string> {
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  await vi.waitFor(() => expect(out).toMatch(/Brimcove at http:\/\/127\.0\.0\.1:\d+\n/), { timeout: 15_000, interval: 50 });
+  return /Brimcove at (\S+)/.exec(out)![1];
+}
+
+describe('command line', () => {
   it('runs the demo: prints its address and answers searches from the stand-in', async () => {
     const child = run(['--demo', '--port', '0', '--dist', dist]);
     try {
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      await vi.waitFor(() => expect(out).toMatch(/Brimcove at http:\/\/127\.0\.0\.1:\d+\n/), { timeout: 15_000, interval: 50 });
-      const origin = /Brimcove at (\S+)/.exec(out)![1];
+      const origin = await printedOrigin(child);
       const r = await fetch(`${origin}${searchPath}`);
       expect(r.status).toBe(200);
       expect((await r.json()).data).toHaveLength(24);

@@ -31,11 +31,14 @@ export interface FaultRule {
   malformed?: boolean;
   /** Search: valid JSON grown to at least this many bytes. */
   oversize?: number;
-  /** Replace the body with this text. */
+  /** Replace the body with this text (files too). */
   body?: string;
   /** Search: replace the body with these bytes, in base64 (for bytes that are not UTF-8). */
   bodyBase64?: string;
+  /** Send this Content-Type instead; "" sends none. */
   contentType?: string;
+  /** Reset the connection (TCP RST) instead of answering. */
+  reset?: boolean;
   /** Redirect here (with status, default 302). */
   location?: string;
   /** Extra response headers. */

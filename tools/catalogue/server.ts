@@ -5,7 +5,8 @@
 //   GET /api/v1/search             24 items a page; q "__empty" lists nothing,
 //                                  q "__big:N" lists items with N MiB full files
 //   GET /full/<id2>/wallhaven-<id>.<jpg|png>, /<lg|orig|small>/<id2>/<id>.jpg
-//   GET /big/<bytes>.bin           deterministic bytes (see syntheticBytes), any size
+//   GET /big/<bytes>.bin           deterministic bytes (see syntheticBytes), any size,
+//                                  typed image/jpeg as the file host's answers are
 //   POST /__control/faults         FaultSettings JSON (add "append": true to add)
 //   POST /__control/reset, GET|DELETE /__control/log
 import { createReadStream } from 'node:fs';
@@ -76,7 +77,17 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
 
   const server = createServer((req, res) => {
     active++;
-    res.once('close', () => active--);
+    let open = true;
+    const done = () => {
+      if (open) active--;
+      open = false;
+    };
+    // A reset can close the connection before this response is given it; it never closes then.
+    req.socket.once('close', done);
+    res.once('close', () => {
+      done();
+      req.socket.off('close', done);
+    });
     _handle(req, res).catch((e: unknown) => {
       if (!res.headersSent) _text(res, 500, `stand-in failure: ${e instanceof Error ? e.message : String(e)}`);
       else res.destroy();
@@ -134,6 +145,10 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       if (gone) return;
     }
 
+    if (fault?.reset) {
+      req.socket.resetAndDestroy();
+      return;
+    }
     for (const [k, v] of Object.entries(fault?.headers ?? {})) res.setHeader(k, v);
     if (fault?.location !== undefined) {
       res.statusCode = fault.status ?? 302;
@@ -158,7 +173,8 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
         const status = fault?.status ?? 200;
         if (status !== 200 && status !== 206) return _sendStatus(req, res, status, fault);
         if (status === 206) res.setHeader('Content-Range', `bytes 0-${route.size! - 1}/${route.size}`);
-        return _sendBody(req, res, status, 'application/octet-stream', route.size!, syntheticBytes(route.size!), fault);
+        if (fault?.body !== undefined) return _sendText(req, res, status, 'image/jpeg', fault.body, fault);
+        return _sendBody(req, res, status, 'image/jpeg', route.size!, syntheticBytes(route.size!), fault);
       }
     }
   }
@@ -207,12 +223,17 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     const status = fault?.status ?? 200;
     if (status === 206) res.setHeader('Content-Range', `bytes 0-${size - 1}/${size}`);
     if (status !== 200 && status !== 206) return _sendStatus(req, res, status, fault);
+    if (fault?.body !== undefined) return _sendText(req, res, status, type, fault.body, fault);
     return _sendBody(req, res, status, type, size, req.method === 'HEAD' ? [] : createReadStream(file, { highWaterMark: 1 << 16 }), fault);
   }
 
   function _sendStatus(req: IncomingMessage, res: ServerResponse, status: number, fault: FaultRule | undefined): Promise<void> {
     const text = fault?.body ?? (status === 204 || status === 304 ? '' : `status ${status}`);
-    return _sendBody(req, res, status, 'text/plain; charset=utf-8', Buffer.byteLength(text), [Buffer.from(text)], fault);
+    return _sendText(req, res, status, 'text/plain; charset=utf-8', text, fault);
+  }
+
+  function _sendText(req: IncomingMessage, res: ServerResponse, status: number, type: string, text: string, fault: FaultRule | undefined): Promise<void> {
+    return _sendBody(req, res, status, type, Buffer.byteLength(text), [Buffer.from(text)], fault);
   }
 
   async function _sendBody(
@@ -225,7 +246,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     fault: FaultRule | undefined,
   ): Promise<void> {
     res.statusCode = status;
-    res.setHeader('Content-Type', fault?.contentType ?? type);
+    if (fault?.contentType !== '') res.setHeader('Content-Type', fault?.contentType ?? type);
     const noBody = status === 204 || status === 304;
     if (fault?.unframed && !noBody) {
       // Only the connection's close ends such a body.
