@@ -92,6 +92,13 @@ export function decodeFull(blob: Blob, name: string, width: number, height: numb
   });
 }
 
+/** Ends the worker once no decode waits (the viewer closed), giving its memory back. */
+export function stopDecoderWhenIdle(): void {
+  if (_waiters.size > 0 || !_worker) return;
+  _worker.terminate();
+  _worker = undefined;
+}
+
 /** Drops the worker, so the next decode starts one afresh (tests that take workers away). */
 export function _resetDecoderForTests(): void {
   _worker?.terminate();

@@ -270,18 +270,13 @@ function PreviewLayer({ wallpaper: w, active }: { wallpaper: Wallpaper; active: 
 /** Puts the held image into the page's layer: at once, or fading in over the preview. */
 function _attach(box: HTMLElement, canvas: HTMLCanvasElement, fade: boolean): void {
   const st = canvas.style;
-  if (fade) {
-    st.transition = '';
-    st.opacity = '0';
-    if (canvas.parentNode !== box) box.replaceChildren(canvas);
-    // The transparent start must be computed before the change, or nothing fades.
-    void getComputedStyle(canvas).opacity;
-    st.opacity = '1';
-    return;
-  }
-  st.transition = 'none';
-  st.opacity = '1';
+  st.transition = fade ? '' : 'none';
+  st.opacity = fade ? '0' : '1';
   if (canvas.parentNode !== box) box.replaceChildren(canvas);
+  if (!fade) return;
+  // The transparent start must be in the computed style (one element's) before the change, or nothing fades.
+  void getComputedStyle(canvas).opacity;
+  st.opacity = '1';
 }
 
 function FullLayer({ task, width }: { task: FullRes; width: number }) {
