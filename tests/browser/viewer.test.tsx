@@ -1,7 +1,7 @@
 // The viewer mounted in real chromium over a real feed from the stand-in catalogue.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { loadPlatform, platform, setPlatform } from '../../src/platform/index.ts';
 import { AppState, Feed } from '../../src/state.ts';
 import { DeviceMode, Quality, builtInTopics, type Wallpaper } from '../../src/models.ts';
@@ -10,7 +10,7 @@ import { ToastHost } from '../../src/ui/theme.tsx';
 import { toast } from 'sonner';
 import { ViewerLayer, closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
 import { clearPreviewCache, getDecodedPreview } from '../../src/ui/preview_cache.ts';
-import { decodeWidth } from '../../src/ui/viewer/geometry.ts';
+import { decodeWidth, doubleTapScale, zoomDecodeWidth } from '../../src/ui/viewer/geometry.ts';
 import { _resetDecoderForTests } from '../../src/ui/viewer/full_decode.ts';
 import { heldFullImageIds } from '../../src/ui/viewer/full_images.ts';
 import { catalogueLog, resetCatalogue, setFaults } from './stand_in.ts';
@@ -441,6 +441,27 @@ describe('decoding the full image', () => {
     await until(() => !surface(), 'closed');
     expect(alive(), 'decoded images alive after closing').toBe(0);
     expect(heldFullImageIds()).toEqual([]);
+  });
+
+  it('zoomed past the decoded size, decodes a larger image in the worker, and the screen size again once zoomed out', async () => {
+    const base = (w: Wallpaper) => decodeWidth(window.innerWidth, window.innerHeight, window.devicePixelRatio, w.dimensionX, w.dimensionY);
+    const i = feed.items.findIndex((w, j) => j >= 9 && zoomDecodeWidth(base(w), doubleTapScale, w.dimensionX, w.dimensionY) > base(w));
+    expect(i, 'an item larger than twice the screen').toBeGreaterThan(0);
+    const w = feed.items[i];
+    openViewer(feed, i);
+    await until(() => fullShown(w) && fullCanvas(w)?.width === base(w), 'full image drawn');
+    const file = await cachedFile(w);
+    const pageEl = $(`[data-wall-page="${w.id}"]`)!;
+    await userEvent.dblClick(pageEl);
+    const zoomed = zoomDecodeWidth(base(w), doubleTapScale, w.dimensionX, w.dimensionY);
+    await until(() => fullCanvas(w)?.width === zoomed, 'larger image drawn');
+    expect(watch.toWorkers.filter((b) => b.size === file.size)).toHaveLength(2);
+    await userEvent.dblClick(pageEl);
+    await until(() => fullCanvas(w)?.width === base(w), 'screen-sized image again');
+    expect(watch.onPage).toEqual([]);
+    // One image for the page at a time: the one it replaced was given back.
+    expect($(`[data-wall-page="${w.id}"] .bc-viewer-full`)!.querySelectorAll('canvas')).toHaveLength(1);
+    expect(heldFullImageIds().filter((id) => id === w.id)).toHaveLength(1);
   });
 
   it('falls back to the page where no worker can start, and still shows the full image', async () => {

@@ -14,6 +14,7 @@ import {
   cssMatrix,
   decodeWidth,
   doubleTapTarget,
+  zoomDecodeWidth,
   easeOutCubic,
   identity,
   isZoomed,
@@ -53,6 +54,8 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
   const onZoomRef = useRef(onZoom);
   onTapRef.current = onTap;
   onZoomRef.current = onZoom;
+  // The zoom once a pinch or double tap ends: past the decoded size, a larger decode.
+  const [settledScale, setSettledScale] = useState(1);
 
   // Attach the download after a short delay, so flicking past a page starts nothing.
   useEffect(() => {
@@ -100,6 +103,7 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
       const t = Math.min(1, (now - t0) / zoomMs);
       setMatrix(lerpMatrix(from, to, easeOutCubic(t)));
       anim.current = t < 1 ? requestAnimationFrame(step) : null;
+      if (t >= 1) setSettledScale(to.s);
     };
     anim.current = requestAnimationFrame(step);
   };
@@ -133,6 +137,8 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
       onDragStart: () => {
         panStart.current = matrix.current;
       },
+      // A pan may have stopped a zoom animation before its end.
+      onDragEnd: () => setSettledScale(matrix.current.s),
       onDrag: ({ tap, event, movement: [mx, my], pinching, touches }) => {
         if (tap) {
           const e = event as PointerEvent;
@@ -170,6 +176,7 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
         pinchStart.current = null;
         lock.current.pinching = false;
         panStart.current = matrix.current;
+        setSettledScale(matrix.current.s);
       },
     },
     {
@@ -196,7 +203,12 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
 
   const screenW = window.innerWidth;
   const screenH = window.innerHeight;
-  const dw = decodeWidth(screenW, screenH, window.devicePixelRatio || 1, w.dimensionX, w.dimensionY);
+  const dw = zoomDecodeWidth(
+    decodeWidth(screenW, screenH, window.devicePixelRatio || 1, w.dimensionX, w.dimensionY),
+    settledScale,
+    w.dimensionX,
+    w.dimensionY,
+  );
 
   return (
     <div ref={rootRef} className="bc-viewer-page" data-wall-page={w.id}>
