@@ -417,6 +417,7 @@ describe('decoding the full image', () => {
     const file = await cachedFile(w);
     // The worker got the file (the same bytes, not a copy made on the page)...
     expect(watch.toWorkers.map((b) => b.size)).toContain(file.size);
+    expect(watch.toWorkers.find((b) => b.size === file.size)).toBeInstanceOf(File);
     // ...and the page's thread decoded nothing at all.
     expect(watch.onPage).toEqual([]);
     const want = decodeWidth(window.innerWidth, window.innerHeight, window.devicePixelRatio, w.dimensionX, w.dimensionY);
