@@ -14,12 +14,12 @@ import {
   cssMatrix,
   decodeWidth,
   doubleTapTarget,
-  zoomDecodeWidth,
   easeOutCubic,
   identity,
   isZoomed,
   lerpMatrix,
   pinchMatrix,
+  zoomDecodeWidth,
   type ZoomMatrix,
 } from './geometry.ts';
 
