@@ -2,7 +2,7 @@ import { StrictMode, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadPlatform, platform, type Platform } from './platform/index.ts';
 import { trimCache } from './platform/fullres_io.ts';
-import { configurePreviewCache } from './ui/preview_cache.ts';
+import { sizePreviewCacheToScreen } from './ui/preview_cache.ts';
 import { AppState } from './state.ts';
 import { startFirstPage } from './early_start.ts';
 import { BrimcoveApp } from './ui/app.tsx';
@@ -62,7 +62,7 @@ export async function startApp(container: HTMLElement, steps: Partial<StartupSte
   const root = createRoot(container);
   try {
     await s.loadPlatform();
-    configurePreviewCache({ maxEntries: 600, maxBytes: 0x12c00000 });
+    sizePreviewCacheToScreen();
     try {
       await platform().systemUi.enableEdgeToEdge();
     } catch (e) {

@@ -33,10 +33,48 @@ function _evict(): void {
   }
 }
 
-export function configurePreviewCache(limits: { maxEntries: number; maxBytes: number }): void {
+export interface PreviewCacheLimits {
+  maxEntries: number;
+  maxBytes: number;
+}
+
+export function configurePreviewCache(limits: PreviewCacheLimits): void {
   _maxEntries = limits.maxEntries;
   _maxBytes = limits.maxBytes;
   _evict();
+}
+
+export function previewCacheLimits(): PreviewCacheLimits {
+  return { maxEntries: _maxEntries, maxBytes: _maxBytes };
+}
+
+/** Screens' worth of previews held: the grid's first screen and the viewer's neighbours, with room. */
+const _screensHeld = 4;
+/** No tile is smaller than this many logical pixels on a side. */
+const _smallestTile = 100;
+const _mib = 1024 * 1024;
+
+/** Limits in proportion to a screen of `width` × `height` logical pixels at `ratio`. */
+export function previewCacheLimitsFor(width: number, height: number, ratio: number): PreviewCacheLimits {
+  const w = Math.max(1, width);
+  const h = Math.max(1, height);
+  const r = Math.max(1, ratio);
+  const screenBytes = w * r * h * r * 4;
+  return {
+    maxEntries: Math.round(Math.min(600, Math.max(48, (_screensHeld * w * h) / (_smallestTile * _smallestTile)))),
+    maxBytes: Math.round(Math.min(300 * _mib, Math.max(16 * _mib, _screensHeld * screenBytes))),
+  };
+}
+
+let _following = false;
+
+/** Sizes the cache to the window, and again whenever the window changes. */
+export function sizePreviewCacheToScreen(): void {
+  const apply = () => configurePreviewCache(previewCacheLimitsFor(window.innerWidth, window.innerHeight, window.devicePixelRatio || 1));
+  apply();
+  if (_following) return;
+  _following = true;
+  window.addEventListener('resize', apply);
 }
 
 export function previewCacheStats(): { entries: number; bytes: number } {

@@ -1,7 +1,7 @@
 // The viewer mounted in real chromium over a real feed from the stand-in catalogue.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { loadPlatform, platform, setPlatform } from '../../src/platform/index.ts';
 import { AppState, Feed } from '../../src/state.ts';
 import { DeviceMode, Quality, builtInTopics, type Wallpaper } from '../../src/models.ts';
@@ -10,7 +10,9 @@ import { ToastHost } from '../../src/ui/theme.tsx';
 import { toast } from 'sonner';
 import { ViewerLayer, closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
 import { clearPreviewCache, getDecodedPreview } from '../../src/ui/preview_cache.ts';
-import { decodeWidth } from '../../src/ui/viewer/geometry.ts';
+import { decodeWidth, doubleTapScale, zoomDecodeWidth } from '../../src/ui/viewer/geometry.ts';
+import { _resetDecoderForTests } from '../../src/ui/viewer/full_decode.ts';
+import { heldFullImageIds } from '../../src/ui/viewer/full_images.ts';
 import { catalogueLog, resetCatalogue, setFaults } from './stand_in.ts';
 
 const until = async (check: () => boolean | Promise<boolean>, what = 'condition', ms = 10_000) => {
@@ -325,6 +327,164 @@ describe('viewer', () => {
       expect(canvas()!.width).toBe(want());
     } finally {
       await page.viewport(414, 896);
+    }
+  });
+});
+
+/** The cached full file of an item, as the app stored it. */
+async function cachedFile(w: Wallpaper): Promise<File> {
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('brimcove_full');
+  return (await dir.getFileHandle(`${w.id}.${w.extension}`)).getFile();
+}
+
+/**
+ * Watches the page's own decoders and what it hands to workers, from now until `restore`.
+ * `onPage`: sources the page's thread decoded; `toWorkers`: blobs posted to a worker;
+ * `bitmaps`: every bitmap the page made or was sent.
+ */
+function watchDecoding() {
+  const onPage: unknown[] = [];
+  const toWorkers: Blob[] = [];
+  const bitmaps: ImageBitmap[] = [];
+  const realCreate = window.createImageBitmap;
+  const realPost = Worker.prototype.postMessage;
+  const realListen = Worker.prototype.addEventListener;
+  const realDecoder = (window as { ImageDecoder?: unknown }).ImageDecoder;
+  const blobsIn = (m: unknown): Blob[] =>
+    m instanceof Blob ? [m] : m && typeof m === 'object' ? Object.values(m).filter((v): v is Blob => v instanceof Blob) : [];
+  const bitmapsIn = (m: unknown): ImageBitmap[] =>
+    m instanceof ImageBitmap ? [m] : m && typeof m === 'object' ? Object.values(m).filter((v): v is ImageBitmap => v instanceof ImageBitmap) : [];
+  window.createImageBitmap = ((src: ImageBitmapSource, ...rest: unknown[]) => {
+    onPage.push(src);
+    // Overloads differ only in their optional rectangle; the real one sorts them out.
+    const p = (realCreate as (...a: unknown[]) => Promise<ImageBitmap>).call(window, src, ...rest);
+    return p.then((b) => (bitmaps.push(b), b));
+  }) as typeof createImageBitmap;
+  if (realDecoder) {
+    (window as { ImageDecoder?: unknown }).ImageDecoder = new Proxy(realDecoder as object, {
+      construct(target, args) {
+        onPage.push((args[0] as { data?: unknown })?.data);
+        return Reflect.construct(target as new (...a: unknown[]) => object, args);
+      },
+    });
+  }
+  Worker.prototype.postMessage = function (this: Worker, m: unknown, ...rest: unknown[]) {
+    toWorkers.push(...blobsIn(m));
+    return (realPost as (...a: unknown[]) => void).call(this, m, ...rest);
+  } as typeof realPost;
+  Worker.prototype.addEventListener = function (this: Worker, type: string, listener: unknown, ...rest: unknown[]) {
+    if (type === 'message' && typeof listener === 'function') {
+      const inner = listener as (ev: MessageEvent) => void;
+      const outer = (ev: MessageEvent) => {
+        bitmaps.push(...bitmapsIn(ev.data));
+        inner.call(this, ev);
+      };
+      return (realListen as (...a: unknown[]) => void).call(this, type, outer, ...rest);
+    }
+    return (realListen as (...a: unknown[]) => void).call(this, type, listener, ...rest);
+  } as typeof realListen;
+  return {
+    onPage,
+    toWorkers,
+    bitmaps,
+    restore() {
+      window.createImageBitmap = realCreate;
+      Worker.prototype.postMessage = realPost;
+      Worker.prototype.addEventListener = realListen;
+      if (realDecoder) (window as { ImageDecoder?: unknown }).ImageDecoder = realDecoder;
+    },
+  };
+}
+
+describe('decoding the full image', () => {
+  let watch: ReturnType<typeof watchDecoding>;
+  beforeEach(() => {
+    // A fresh worker, so its listeners are watched too.
+    _resetDecoderForTests();
+    watch = watchDecoding();
+  });
+  afterEach(() => {
+    watch.restore();
+    _resetDecoderForTests();
+  });
+
+  const fullCanvas = (w: Wallpaper) => $(`[data-wall-page="${w.id}"] .bc-viewer-full canvas`) as HTMLCanvasElement | null;
+
+  it("happens in a worker, never on the page's thread, with the file passed as it lies in the cache", async () => {
+    const w = feed.items[5];
+    openViewer(feed, 5);
+    await until(() => fullShown(w), 'full image drawn');
+    const file = await cachedFile(w);
+    // The worker got the file (the same bytes, not a copy made on the page)...
+    expect(watch.toWorkers.map((b) => b.size)).toContain(file.size);
+    expect(watch.toWorkers.find((b) => b.size === file.size)).toBeInstanceOf(File);
+    // ...and the page's thread decoded nothing at all.
+    expect(watch.onPage).toEqual([]);
+    const want = decodeWidth(window.innerWidth, window.innerHeight, window.devicePixelRatio, w.dimensionX, w.dimensionY);
+    expect(fullCanvas(w)!.width).toBe(want);
+  });
+
+  it('holds the page in view and its neighbours at most, and gives every image back on closing', async () => {
+    const canvases = new Set<HTMLCanvasElement>();
+    const alive = () => watch.bitmaps.filter((b) => b.width > 0).length + [...canvases].filter((c) => c.width > 0).length;
+    openViewer(feed, 1);
+    for (let i = 1; i <= 6; i++) {
+      if (i > 1) key('ArrowRight');
+      const w = feed.items[i];
+      await until(() => shownIndex() === i && fullShown(w) && !!fullCanvas(w), `full image of page ${i}`);
+      canvases.add(fullCanvas(w)!);
+      expect(alive(), `decoded images alive on page ${i}`).toBeLessThanOrEqual(3);
+      const near = new Set([i - 1, i, i + 1].map((j) => feed.items[j].id));
+      expect(heldFullImageIds().filter((id) => !near.has(id)), `held beyond the neighbours of page ${i}`).toEqual([]);
+    }
+    expect(canvases.size).toBe(6);
+    key('Escape');
+    await until(() => !surface(), 'closed');
+    expect(alive(), 'decoded images alive after closing').toBe(0);
+    expect(heldFullImageIds()).toEqual([]);
+  });
+
+  it('zoomed past the decoded size, decodes a larger image in the worker, and the screen size again once zoomed out', async () => {
+    const base = (w: Wallpaper) => decodeWidth(window.innerWidth, window.innerHeight, window.devicePixelRatio, w.dimensionX, w.dimensionY);
+    const i = feed.items.findIndex((w, j) => j >= 9 && zoomDecodeWidth(base(w), doubleTapScale, w.dimensionX, w.dimensionY) > base(w));
+    expect(i, 'an item larger than twice the screen').toBeGreaterThan(0);
+    const w = feed.items[i];
+    openViewer(feed, i);
+    await until(() => fullShown(w) && fullCanvas(w)?.width === base(w), 'full image drawn');
+    const file = await cachedFile(w);
+    const pageEl = $(`[data-wall-page="${w.id}"]`)!;
+    await userEvent.dblClick(pageEl);
+    const zoomed = zoomDecodeWidth(base(w), doubleTapScale, w.dimensionX, w.dimensionY);
+    await until(() => fullCanvas(w)?.width === zoomed, 'larger image drawn');
+    expect(watch.toWorkers.filter((b) => b.size === file.size)).toHaveLength(2);
+    await userEvent.dblClick(pageEl);
+    await until(() => fullCanvas(w)?.width === base(w), 'screen-sized image again');
+    expect(watch.onPage).toEqual([]);
+    // One image for the page at a time: the one it replaced was given back.
+    expect($(`[data-wall-page="${w.id}"] .bc-viewer-full`)!.querySelectorAll('canvas')).toHaveLength(1);
+    expect(heldFullImageIds().filter((id) => id === w.id)).toHaveLength(1);
+  });
+
+  it('falls back to the page where no worker can start, and still shows the full image', async () => {
+    const RealWorker = window.Worker;
+    // A worker whose script never loads: it reports an error, as a broken start would.
+    class Broken extends EventTarget {
+      constructor() {
+        super();
+        queueMicrotask(() => this.dispatchEvent(new Event('error', { cancelable: true })));
+      }
+      postMessage(): void {}
+      terminate(): void {}
+    }
+    window.Worker = Broken as unknown as typeof Worker;
+    try {
+      const w = feed.items[6];
+      openViewer(feed, 6);
+      await until(() => fullShown(w), 'full image drawn');
+      const file = await cachedFile(w);
+      expect(watch.onPage.filter((src) => src instanceof Blob && src.size === file.size)).toHaveLength(1);
+    } finally {
+      window.Worker = RealWorker;
     }
   });
 });

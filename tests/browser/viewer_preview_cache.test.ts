@@ -1,12 +1,16 @@
 // The bounded cache of decoded previews, loading real previews from the stand-in.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { loadPlatform } from '../../src/platform/index.ts';
 import {
   clearPreviewCache,
   configurePreviewCache,
   getDecodedPreview,
   prefetchPreview,
+  previewCacheLimits,
+  previewCacheLimitsFor,
   previewCacheStats,
+  sizePreviewCacheToScreen,
 } from '../../src/ui/preview_cache.ts';
 import { thumbUrlPath } from '../../tools/catalogue/items.ts';
 import { catalogueLog, resetCatalogue, setFaults } from './stand_in.ts';
@@ -76,5 +80,46 @@ describe('preview cache', () => {
     await expect(prefetchPreview(url(id))).rejects.toBeDefined();
     expect(getDecodedPreview(url(id))).toBeUndefined();
     expect(previewCacheStats().entries).toBe(0);
+  });
+});
+
+describe('preview cache limits', () => {
+  // Physical bytes of one screen of pixels, and how many of the smallest tiles fit on it.
+  const screenBytes = (w: number, h: number, r: number) => w * r * h * r * 4;
+  const tilesOn = (w: number, h: number) => Math.ceil((w * h) / (100 * 100));
+
+  it.each([
+    ['a phone', 411, 914, 2.625],
+    ['a small phone', 320, 568, 2],
+    ['a tablet', 800, 1280, 2],
+    ['a desktop window', 1920, 1080, 1],
+  ])('on %s follow the screen: two screens of previews fit, eight never', (_, w, h, r) => {
+    const got = previewCacheLimitsFor(w, h, r);
+    expect(got.maxBytes).toBeGreaterThanOrEqual(2 * screenBytes(w, h, r));
+    expect(got.maxBytes).toBeLessThanOrEqual(Math.max(16 * 1024 * 1024, 8 * screenBytes(w, h, r)));
+    expect(got.maxEntries).toBeGreaterThanOrEqual(Math.min(600, 2 * tilesOn(w, h)));
+    expect(got.maxEntries).toBeLessThanOrEqual(Math.max(48, 8 * tilesOn(w, h)));
+  });
+
+  it('a larger window raises them and a smaller one lowers them, dropping what no longer fits', async () => {
+    await page.viewport(414, 896);
+    sizePreviewCacheToScreen();
+    const phone = previewCacheLimits();
+    try {
+      await page.viewport(1600, 1000);
+      await expect.poll(() => previewCacheLimits().maxEntries).toBeGreaterThan(phone.maxEntries);
+      const urls = Array.from({ length: 60 }, () => url(fresh()));
+      for (const u of urls) await prefetchPreview(u);
+      expect(previewCacheStats().entries).toBe(60);
+      await page.viewport(100, 100);
+      await expect.poll(() => previewCacheLimits().maxEntries).toBeLessThan(60);
+      const kept = previewCacheLimits().maxEntries;
+      expect(previewCacheStats().entries).toBe(kept);
+      // The least recently used went first.
+      expect(getDecodedPreview(urls[0])).toBeUndefined();
+      expect(getDecodedPreview(urls[59])).toBeDefined();
+    } finally {
+      await page.viewport(414, 896);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampMatrix, decodeWidth, doubleTapTarget, identity, isZoomed, lerpMatrix, pinchMatrix } from '../../src/ui/viewer/geometry.ts';
+import { clampMatrix, decodeWidth, doubleTapTarget, identity, isZoomed, lerpMatrix, pinchMatrix, zoomDecodeWidth } from '../../src/ui/viewer/geometry.ts';
 import { factsLine, qualityLabel } from '../../src/ui/viewer/facts.ts';
 
 describe('decodeWidth on a 411 × 914 screen at 2.625', () => {
@@ -17,6 +17,22 @@ describe('decodeWidth on a 411 × 914 screen at 2.625', () => {
   it('stays positive for a zero dimension', () => {
     expect(decodeWidth(411, 914, 2.625, 0, 0)).toBeGreaterThan(0);
     expect(decodeWidth(411, 914, 2.625, 1920, 0)).toBeGreaterThan(0);
+  });
+});
+
+describe('zoomDecodeWidth from a 2158 decode', () => {
+  it.each([
+    ['at rest', 1, 7680, 4320, 2158],
+    ['within the 2× the decode has room for', 2, 7680, 4320, 2158],
+    ['at the double tap', 2.6, 7680, 4320, 3237], // ⌈2.6⌉ ÷ 2 = 1.5
+    ['a little further: the same step', 2.9, 7680, 4320, 3237],
+    ['at the widest pinch, bounded by its pixels', 6, 7680, 4320, 5333], // √(16e6 × 16 ÷ 9)
+    ['a tall one, bounded by its pixels', 6, 3000, 9000, 2309], // √(16e6 ÷ 3)
+    ['never past its own width', 6, 2600, 4000, 2600],
+    ['never below the decode it had', 4, 2000, 3000, 2158],
+    ['a zero dimension', 4, 0, 0, 2158],
+  ])('%s', (_, scale, x, y, want) => {
+    expect(zoomDecodeWidth(2158, scale, x, y)).toBe(want);
   });
 });
 

@@ -34,6 +34,20 @@ export function decodeWidth(screenW: number, screenH: number, ratio: number, dim
   return Math.min(roundHalfAway(fitted * ratio * 2), dimX);
 }
 
+/** Zoomed images are decoded no larger than this many pixels in all. */
+export const zoomDecodePixels = 16_000_000;
+
+/**
+ * Width to decode at while zoomed to `scale`: `base` (which has room for 2×) while
+ * that is enough, else `base` × ⌈scale⌉ ÷ 2, so small changes of
+ * zoom decode nothing new. Never above the file's own width or `zoomDecodePixels`.
+ */
+export function zoomDecodeWidth(base: number, scale: number, dimX: number, dimY: number): number {
+  if (scale <= 2 || dimX <= 0 || dimY <= 0) return base;
+  const bound = Math.floor(Math.sqrt((zoomDecodePixels * dimX) / dimY));
+  return Math.max(base, Math.min(Math.round((base * Math.ceil(scale)) / 2), dimX, bound));
+}
+
 /** Double tap: back to identity when zoomed, else 2.6× about the tapped point p. */
 export function doubleTapTarget(current: ZoomMatrix, p: { x: number; y: number } | null): ZoomMatrix {
   if (current.s > 1.01) return identity;

@@ -7,6 +7,8 @@ import { DownloadStalled, HttpException, imageFrom } from '../../platform/fullre
 import { Glass, Palette, cssColor } from '../theme.tsx';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { getDecodedPreview, previewSrc } from '../preview_cache.ts';
+import { decodeFull } from './full_decode.ts';
+import { heldFullImage, holdFullImage } from './full_images.ts';
 import {
   clampMatrix,
   cssMatrix,
@@ -17,6 +19,7 @@ import {
   isZoomed,
   lerpMatrix,
   pinchMatrix,
+  zoomDecodeWidth,
   type ZoomMatrix,
 } from './geometry.ts';
 
@@ -51,6 +54,8 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
   const onZoomRef = useRef(onZoom);
   onTapRef.current = onTap;
   onZoomRef.current = onZoom;
+  // The zoom once a pinch or double tap ends: past the decoded size, a larger decode.
+  const [settledScale, setSettledScale] = useState(1);
 
   // Attach the download after a short delay, so flicking past a page starts nothing.
   useEffect(() => {
@@ -98,6 +103,7 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
       const t = Math.min(1, (now - t0) / zoomMs);
       setMatrix(lerpMatrix(from, to, easeOutCubic(t)));
       anim.current = t < 1 ? requestAnimationFrame(step) : null;
+      if (t >= 1) setSettledScale(to.s);
     };
     anim.current = requestAnimationFrame(step);
   };
@@ -131,6 +137,8 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
       onDragStart: () => {
         panStart.current = matrix.current;
       },
+      // A pan may have stopped a zoom animation before its end.
+      onDragEnd: () => setSettledScale(matrix.current.s),
       onDrag: ({ tap, event, movement: [mx, my], pinching, touches }) => {
         if (tap) {
           const e = event as PointerEvent;
@@ -168,6 +176,7 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
         pinchStart.current = null;
         lock.current.pinching = false;
         panStart.current = matrix.current;
+        setSettledScale(matrix.current.s);
       },
     },
     {
@@ -194,7 +203,12 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
 
   const screenW = window.innerWidth;
   const screenH = window.innerHeight;
-  const dw = decodeWidth(screenW, screenH, window.devicePixelRatio || 1, w.dimensionX, w.dimensionY);
+  const dw = zoomDecodeWidth(
+    decodeWidth(screenW, screenH, window.devicePixelRatio || 1, w.dimensionX, w.dimensionY),
+    settledScale,
+    w.dimensionX,
+    w.dimensionY,
+  );
 
   return (
     <div ref={rootRef} className="bc-viewer-page" data-wall-page={w.id}>
@@ -265,69 +279,54 @@ function PreviewLayer({ wallpaper: w, active }: { wallpaper: Wallpaper; active: 
   );
 }
 
-// The last few decoded files, so turning back to a page shows its full image at once.
-const _decodedMax = 3;
-const _decoded = new Map<string, ImageBitmap>();
-
-function _keepDecoded(key: string, bitmap: ImageBitmap): void {
-  _decoded.delete(key);
-  _decoded.set(key, bitmap);
-  for (const [k, b] of _decoded) {
-    if (_decoded.size <= _decodedMax) break;
-    _decoded.delete(k);
-    b.close();
-  }
-}
-
-function _draw(canvas: HTMLCanvasElement, bitmap: ImageBitmap): boolean {
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return false;
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(bitmap, 0, 0);
-  return true;
+/** Puts the held image into the page's layer: at once, or fading in over the preview. */
+function _attach(box: HTMLElement, canvas: HTMLCanvasElement, fade: boolean): void {
+  const st = canvas.style;
+  st.transition = fade ? '' : 'none';
+  st.opacity = fade ? '0' : '1';
+  if (canvas.parentNode !== box) box.replaceChildren(canvas);
+  if (!fade) return;
+  // The transparent start must be in the computed style (one element's) before the change, or nothing fades.
+  void getComputedStyle(canvas).opacity;
+  st.opacity = '1';
 }
 
 function FullLayer({ task, width }: { task: FullRes; width: number }) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const own = task.wallpaper.dimensionX;
+  const boxRef = useRef<HTMLDivElement>(null);
+  const { id, dimensionX: own, dimensionY: ownH } = task.wallpaper;
   // Never enlarged beyond the file's own width.
-  const resizeWidth = Math.max(1, Math.min(width, own > 0 ? own : width));
-  const key = `${task.wallpaper.id}@${resizeWidth}`;
-  const [shown, setShown] = useState<'no' | 'fade' | 'instant'>('no');
+  const decodeW = Math.max(1, Math.min(width, own > 0 ? own : width));
+  const decodeH = own > 0 && ownH > 0 ? Math.max(1, Math.round((decodeW * ownH) / own)) : 0;
+  const [shown, setShown] = useState(false);
 
   useLayoutEffect(() => {
-    const hit = _decoded.get(key);
-    if (hit && canvasRef.current && _draw(canvasRef.current, hit)) {
-      _keepDecoded(key, hit);
-      setShown('instant');
-      return;
+    const box = boxRef.current;
+    if (!box) return;
+    // Decoded earlier: shown at once, even at another size until this one is ready.
+    const held = heldFullImage(id);
+    if (held) {
+      _attach(box, held.canvas, false);
+      setShown(true);
+      if (held.width === decodeW) return;
     }
-    let live = true;
+    const abort = new AbortController();
     (async () => {
       const file = await task.data;
+      if (abort.signal.aborted) return;
       const blob = await imageFrom(file);
-      if (!live) return;
-      const bitmap = await createImageBitmap(blob, { resizeWidth, resizeQuality: 'high' });
-      _keepDecoded(key, bitmap);
-      if (!live || !canvasRef.current) return;
-      if (_draw(canvasRef.current, bitmap)) setShown('fade');
+      const bitmap = await decodeFull(blob, file.name, decodeW, decodeH, abort.signal);
+      if (abort.signal.aborted) {
+        bitmap.close();
+        return;
+      }
+      const h = holdFullImage(id, decodeW, bitmap);
+      _attach(box, h.canvas, !held);
+      setShown(true);
     })().catch(() => {
       // A failed download or decode leaves the preview showing; the page's notice reports downloads.
     });
-    return () => {
-      live = false;
-    };
-  }, [task, key, resizeWidth]);
+    return () => abort.abort();
+  }, [task, id, decodeW, decodeH]);
 
-  return (
-    <div className="bc-viewer-full" data-shown={shown !== 'no'}>
-      <canvas
-        ref={canvasRef}
-        style={{ opacity: shown === 'no' ? 0 : 1, transition: shown === 'instant' ? 'none' : undefined }}
-        aria-hidden
-      />
-    </div>
-  );
+  return <div ref={boxRef} className="bc-viewer-full" data-shown={shown} />;
 }

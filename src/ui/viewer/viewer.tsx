@@ -13,6 +13,8 @@ import { CheckCircleIcon, ErrorOutlineIcon } from '../icons.tsx';
 import { Chrome } from './chrome.tsx';
 import { Pager, type PagerHandle } from './pager.tsx';
 import { WallPage, type GestureLock } from './page.tsx';
+import { keepFullImagesOf, releaseFullImages } from './full_images.ts';
+import { stopDecoderWhenIdle } from './full_decode.ts';
 // With its chunk: the first screen's style work need not read the viewer's rules.
 import './viewer.css';
 import { TargetSheet } from './target_sheet.tsx';
@@ -140,6 +142,16 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
 
   const items = source.items;
   const described = state.described;
+  // Decoded full images: the page in view and its neighbours only, none once closed.
+  const near = [-1, 0, 1].map((d) => items[state.index + d]?.id).join(' ');
+  useEffect(() => keepFullImagesOf(near.split(' ')), [near]);
+  useEffect(
+    () => () => {
+      releaseFullImages();
+      stopDecoderWhenIdle();
+    },
+    [],
+  );
   useEffect(() => onCurrent?.(state.described), [onCurrent, state, described]);
 
   const onSheetResult = (t: WallTarget | null) => {
