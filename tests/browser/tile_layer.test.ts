@@ -189,16 +189,16 @@ describe('tile layer', () => {
   });
 
   it.each([
-    { its: 'arrives later', held: false, shown: 'fade' },
-    { its: 'is in memory already', held: true, shown: 'now' },
-  ])('makes removed tiles over into new ones with nothing of the old item left, when the new preview $its', async ({ held, shown }) => {
+    { its: 'arrives later', cached: false, shown: 'fade' },
+    { its: 'is in memory already', cached: true, shown: 'now' },
+  ])('makes removed tiles over into new ones with nothing of the old item left, when the new preview $its', async ({ cached, shown }) => {
     const list = [...items.slice(0, 6), ...fresh(6)];
     const next = list.slice(6);
     const favorites = new Set([list[0].id, list[1].id]);
     const model = modelOf(list, favorites);
     layer.render(model, range(0, 6));
     await expect.poll(() => settled).toBe(6);
-    const early = held ? await Promise.all(next.map(inMemory)) : [];
+    const early = cached ? await Promise.all(next.map(inMemory)) : [];
     const elements = new Set(root.querySelectorAll('.bc-slot'));
     // Scroll on: the first six leave, the next six come in on their elements.
     layer.render(model, range(6, 12));
@@ -207,7 +207,7 @@ describe('tile layer', () => {
     const imgs = next.map((w) => tileOf(w.id).querySelector('img')!);
     // One in memory shows with its tile; one still on its way is hidden, so the
     // old item's picture, still in the element, never stands in for it.
-    for (const img of imgs) expect([img.complete, img.getAttribute('data-shown')]).toEqual(held ? [true, 'now'] : [false, null]);
+    for (const img of imgs) expect([img.complete, img.getAttribute('data-shown')]).toEqual(cached ? [true, 'now'] : [false, null]);
     await expect.poll(() => settled).toBe(12);
     for (const [k, w] of next.entries()) {
       const tile = tileOf(w.id);
