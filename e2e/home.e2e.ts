@@ -110,11 +110,16 @@ test('only tiles near the viewport are mounted', async ({ page, catalogue }) => 
   catalogue.setFaults({ pages: 30 });
   await page.goto('/');
   await expect(tiles(page).first()).toBeVisible();
-  // Scroll far down, page by page, so several hundred items arrive.
-  for (let i = 0; i < 12; i++) {
-    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    await page.waitForTimeout(250);
-  }
+  // Scroll far down, page by page, until several hundred items have come.
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        return catalogue.requests('search').length;
+      },
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThanOrEqual(8);
   await settled(page, catalogue, 400);
   const { mounted, viewport } = await page.evaluate(() => ({
     mounted: document.querySelectorAll('.bc-tile').length,

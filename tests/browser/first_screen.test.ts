@@ -1,6 +1,6 @@
 // The plain first screen against real previews from the stand-in: when it
 // shows, which previews it asks for when, and which of them fade in.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceMode, type Wallpaper } from '../../src/models.ts';
 import { loadPlatform, platform } from '../../src/platform/index.ts';
 import { showFirstScreen } from '../../src/ui/first_screen.ts';
@@ -25,7 +25,10 @@ beforeEach(async () => {
   root = document.createElement('div');
   document.body.append(root);
 });
-afterEach(() => root.remove());
+afterEach(() => {
+  vi.useRealTimers();
+  root.remove();
+});
 
 const home = () => root.querySelector<HTMLElement>('[data-first-screen]')!;
 const previews = () => [...root.querySelectorAll<HTMLImageElement>('img.bc-preview')];
@@ -36,7 +39,26 @@ const askedFor = async () => new Set((await catalogueLog()).filter((e) => e.kind
 const idOf = (items: readonly Wallpaper[], img: HTMLImageElement) => items.find((w) => img.src.endsWith(platform().http.mapUrl(w.previewUrl)))?.id;
 const loaded = (img: HTMLImageElement) =>
   img.complete && img.naturalWidth > 0 ? Promise.resolve() : new Promise<void>((r) => img.addEventListener('load', () => r(), { once: true }));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * The screen's own waits (the one for a slow first preview, and the one for the
+ * frame after the first is painted) run only when the test moves the clock.
+ */
+const holdWaits = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+/** Waits frame by frame until `check` holds: expect.poll would move the held clock. */
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  const end = performance.now() + 10_000;
+  while (!(await check())) {
+    if (performance.now() > end) throw new Error(`still not so: ${String(check)}`);
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+}
+/** Runs the wait for the frame after the first preview is painted, once it is set. */
+async function afterPaint(first: HTMLImageElement, waits: number): Promise<void> {
+  await loaded(first);
+  await until(() => vi.getTimerCount() === waits);
+  // Due now; a slow path's wait is still ahead.
+  vi.advanceTimersByTime(0);
+}
 
 const visible = (img: HTMLImageElement) => getComputedStyle(img).visibility === 'visible';
 
@@ -45,6 +67,7 @@ describe('first screen', () => {
     const items = fresh(24);
     // The first preview is slow; the second of the top row slower still.
     await setFaults({ on: 'thumb', id: items[0].id, delayMs: 500 }, { on: 'thumb', id: items[1].id, delayMs: 1_500 });
+    holdWaits();
     const shown = showFirstScreen(root, firstItemsOf(items), DeviceMode.phone)!;
     expect(shown).toBeDefined();
     expect(home().getAttribute('aria-hidden')).toBe('true');
@@ -58,12 +81,17 @@ describe('first screen', () => {
     expect(top.every((i) => i.hasAttribute('src') && visible(i))).toBe(true);
     expect(badges().filter((b) => !b.hidden)).toEqual([]);
 
-    // The first preview is slow: the rows below go up without it, their previews still waiting.
-    await sleep(300);
+    // The first preview is slow: the rows below go up without it once the wait
+    // for it runs out, their previews still waiting. In the same task, so the
+    // first cannot have come meanwhile; and until the clock moves again, what
+    // comes after it cannot run.
+    vi.advanceTimersToNextTimer();
     const all = previews();
     expect(all.length).toBeGreaterThan(top.length);
     expect(all.filter((i) => i.hasAttribute('src'))).toEqual(top);
-    expect([...(await askedFor())].sort()).toEqual(top.map((i) => idOf(items, i)).sort());
+    const topIds = top.map((i) => idOf(items, i)).sort();
+    await until(async () => (await askedFor()).size >= topIds.length);
+    expect([...(await askedFor())].sort()).toEqual(topIds);
     // One badge a tile, the top row's included.
     expect(badges()).toHaveLength(all.length);
     for (const b of badges()) {
@@ -71,8 +99,10 @@ describe('first screen', () => {
       expect(b.textContent).toMatch(/^(HD|4K|5K|8K)$/);
     }
 
-    await shown;
     const [first, second] = top;
+    await afterPaint(first, 1);
+    await shown;
+    vi.useRealTimers();
     expect([idOf(items, first), idOf(items, second)]).toEqual([items[0].id, items[1].id]);
     expect(first.complete && first.naturalWidth > 0).toBe(true);
     // The rest are asked for now.
@@ -88,10 +118,13 @@ describe('first screen', () => {
 
   it('puts up the rows below once the first preview is painted, without waiting out the slow path', async () => {
     const items = fresh(24);
-    const started = performance.now();
-    await showFirstScreen(root, firstItemsOf(items), DeviceMode.phone);
-    // The stand-in answers at once: well within the wait kept for a slow first preview.
-    expect(performance.now() - started).toBeLessThan(140);
+    holdWaits();
+    const shown = showFirstScreen(root, firstItemsOf(items), DeviceMode.phone)!;
+    // The wait for a slow first preview and the one for the frame after the first is painted.
+    await afterPaint(previews()[0], 2);
+    await shown;
+    // The clock never got to the slow path's wait, and that wait is called off.
+    expect(vi.getTimerCount()).toBe(0);
     expect(previews().some((i) => !inTopRow(i) && i.hasAttribute('src'))).toBe(true);
     expect(badges()).toHaveLength(previews().length);
     expect(badges().every((b) => !b.hidden)).toBe(true);

@@ -39,6 +39,13 @@ async function put(name: string, bytes: number): Promise<void> {
   await w.close();
 }
 
+/** A file's bytes straight from the stand-in, not through the relay under test. */
+async function sourceBytes(path: string): Promise<Uint8Array> {
+  const res = await fetch(`/__catalogue${new URL(path).pathname}`);
+  expect(res.status).toBe(200);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
 function watch(progress: Observable<number>): number[] {
   const seen: number[] = [];
   progress.addListener(() => seen.push(progress.value));
@@ -185,7 +192,7 @@ describe('fetchFull', () => {
   it('writes each chunk as it arrives, before the body has ended', async () => {
     const size = 4_000_000;
     const w = streamItem('stalled', size);
-    const body = new Uint8Array(await (await fetch(relayUrl(w.path))).arrayBuffer());
+    const body = await sourceBytes(w.path);
     await setFaults({ on: 'big', stallAt: 1_000_000 });
     const progress = new Observable(0);
     let settled = false;
@@ -214,7 +221,7 @@ describe('fetchFull', () => {
     // Not a multiple of any buffer size, so every boundary and the short last write are crossed.
     const size = 9_437_185;
     const w = streamItem(chunked ? 'spanchunked' : 'span', size);
-    const expected = new Uint8Array(await (await fetch(relayUrl(w.path))).arrayBuffer());
+    const expected = await sourceBytes(w.path);
     if (chunked) await setFaults({ on: 'big', chunked: true, times: 1 });
     const progress = new Observable(0);
     const seen = watch(progress);
@@ -231,7 +238,7 @@ describe('fetchFull', () => {
 
   it('two downloads at once, sharing one writer, each arrive byte for byte', async () => {
     const items = [streamItem('twin0', 6_291_457), streamItem('twin1', 9_437_185)];
-    const expected = await Promise.all(items.map(async (w) => new Uint8Array(await (await fetch(relayUrl(w.path))).arrayBuffer())));
+    const expected = await Promise.all(items.map((w) => sourceBytes(w.path)));
     const files = await Promise.all(items.map((w) => fetchFull(w, new Observable(0))));
     for (const [i, file] of files.entries()) {
       const got = new Uint8Array(await (await imageFrom(file)).arrayBuffer());

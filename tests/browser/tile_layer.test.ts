@@ -9,6 +9,18 @@ import { resetCatalogue, standInItem } from './stand_in.ts';
 // Stand-in ids: the first two characters pick the size.
 const ids = Array.from({ length: 30 }, (_, i) => `0t${(50000 + i).toString(36)}`);
 const items = ids.map((id) => standInItem(id));
+// Items whose previews no earlier test (nor an earlier run in this browser) has
+// loaded: whether a preview is still in the browser's memory then is up to its
+// collector, and decides whether the preview shows at once or fades in.
+let serial = 100_000 + Math.floor(Math.random() * 1_000_000);
+const fresh = (n: number) => Array.from({ length: n }, () => standInItem(`0t${(serial++).toString(36)}`));
+/** Loads `w`'s preview into memory; it stays there while the image is held. */
+async function inMemory(w: Wallpaper): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.src = platform().http.mapUrl(w.previewUrl);
+  await img.decode();
+  return img;
+}
 
 function modelOf(list: readonly Wallpaper[], favorites = new Set<string>()): TileModel {
   return {
@@ -140,13 +152,20 @@ describe('tile layer', () => {
     expect(shownIds()).toEqual([ids[0], ids[0], ids[1], ids[2]]);
   });
 
-  it('shows a loaded preview, and a broken mark for one that fails', async () => {
+  it.each([
+    { where: 'on screen', on: true, shown: 'fade' },
+    // Nobody sees a fade there, and each one costs every frame while it runs.
+    { where: 'off screen', on: false, shown: 'now' },
+  ])('shows a preview that arrives $where ($shown), and a broken mark for one that fails', async ({ on, shown }) => {
+    onScreen = () => on;
+    const [item] = fresh(1);
     const broken = standInItem('0tzzzz', { thumbs: { original: 'https://th.wallhaven.cc/orig/no/such.jpg', large: 'https://th.wallhaven.cc/lg/no/such.jpg' } }, ids[0]);
-    const list = [items[0], broken];
-    layer.render(modelOf(list), [0, 1]);
+    layer.render(modelOf([item, broken]), [0, 1]);
+    expect(tileOf(item.id).querySelector('img[data-shown]')).toBeNull();
     await expect.poll(() => settled).toBe(2);
-    // Off screen: shown at once, no fade.
-    expect(tileOf(ids[0]).querySelector('img')!.getAttribute('data-shown')).toBe('now');
+    const img = tileOf(item.id).querySelector('img')!;
+    expect(img.complete && img.naturalWidth > 0).toBe(true);
+    expect(img.getAttribute('data-shown')).toBe(shown);
     const card = tileOf('0tzzzz').querySelector('.bc-card')!;
     expect(card.querySelector('img')).toBeNull();
     expect(card.querySelector('.bc-broken [data-icon="broken_image"]')).not.toBeNull();
@@ -169,29 +188,40 @@ describe('tile layer', () => {
     }
   });
 
-  it('makes removed tiles over into new ones with nothing of the old item left', async () => {
-    const favorites = new Set([ids[0], ids[1]]);
-    const model = modelOf(items, favorites);
+  it.each([
+    { its: 'arrives later', cached: false, shown: 'fade' },
+    { its: 'is in memory already', cached: true, shown: 'now' },
+  ])('makes removed tiles over into new ones with nothing of the old item left, when the new preview $its', async ({ cached, shown }) => {
+    const list = [...items.slice(0, 6), ...fresh(6)];
+    const next = list.slice(6);
+    const favorites = new Set([list[0].id, list[1].id]);
+    const model = modelOf(list, favorites);
     layer.render(model, range(0, 6));
     await expect.poll(() => settled).toBe(6);
+    const early = cached ? await Promise.all(next.map(inMemory)) : [];
     const elements = new Set(root.querySelectorAll('.bc-slot'));
     // Scroll on: the first six leave, the next six come in on their elements.
     layer.render(model, range(6, 12));
-    expect(shownIds()).toEqual(ids.slice(6, 12));
+    expect(shownIds()).toEqual(next.map((w) => w.id));
     expect([...root.querySelectorAll('.bc-slot')].filter((e) => elements.has(e)).length).toBeGreaterThan(0);
-    // A preview still on its way is not shown: the old item's picture never stands in for it.
-    for (const img of root.querySelectorAll('img')) if (!img.complete) expect(img.getAttribute('data-shown')).toBeNull();
-    for (const [k, id] of ids.slice(6, 12).entries()) {
-      const tile = tileOf(id);
+    const imgs = next.map((w) => tileOf(w.id).querySelector('img')!);
+    // One in memory shows with its tile; one still on its way is hidden, so the
+    // old item's picture, still in the element, never stands in for it.
+    for (const img of imgs) expect([img.complete, img.getAttribute('data-shown')]).toEqual(cached ? [true, 'now'] : [false, null]);
+    await expect.poll(() => settled).toBe(12);
+    for (const [k, w] of next.entries()) {
+      const tile = tileOf(w.id);
       const i = 6 + k;
       expect(tile.dataset.index).toBe(String(i));
-      expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${items[i].resolution}`);
+      expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${w.resolution}`);
       expect(tile.querySelector('.bc-fav')).toBeNull();
-      expect(tile.querySelector('.bc-badge')!.textContent).toBe(items[i].qualityLabel);
-      const img = tile.querySelector('img')!;
-      expect(img.getAttribute('src')).toBe(platform().http.mapUrl(items[i].previewUrl));
-      // Never the old item's preview: hidden until its own is in.
-      await expect.poll(() => img.complete && img.naturalWidth > 0 && img.getAttribute('data-shown')).toBe('now');
+      expect(tile.querySelector('.bc-badge')!.textContent).toBe(w.qualityLabel);
+      const img = imgs[k];
+      expect(tile.querySelector('img')).toBe(img);
+      expect(img.getAttribute('src')).toBe(platform().http.mapUrl(w.previewUrl));
+      expect(img.complete && img.naturalWidth > 0).toBe(true);
+      expect(img.currentSrc).toBe(early[k]?.currentSrc ?? new URL(platform().http.mapUrl(w.previewUrl), location.href).href);
+      expect(img.getAttribute('data-shown')).toBe(shown);
     }
   });
 
@@ -204,10 +234,11 @@ describe('tile layer', () => {
     performance.clearResourceTimings();
     // Every image given a file on the page from here on, in order (it goes into its card with its file).
     const asked: string[] = [];
-    const watch = new MutationObserver((records) => {
+    const note = (records: MutationRecord[]) => {
       for (const r of records)
         for (const n of r.addedNodes) if (n instanceof HTMLImageElement && n.getAttribute('src')) asked.push(n.closest<HTMLElement>('.bc-tile')!.dataset.wallId!);
-    });
+    };
+    const watch = new MutationObserver(note);
     watch.observe(root, { subtree: true, childList: true });
     layer.holdPreviews(true);
     // Fresh tiles and tiles made over from the first six, whose old files must not show.
@@ -238,7 +269,8 @@ describe('tile layer', () => {
     // Let go for good: the rest follow in idle time.
     layer.holdPreviews(false);
     await expect.poll(() => settled, { timeout: 5000 }).toBe(6 + 6 + 3);
-    await new Promise((r) => setTimeout(r, 0));
+    // Records not yet handed to the callback count too.
+    note(watch.takeRecords());
     watch.disconnect();
     expect(asked).toEqual([...screen, ...rest].map((i) => ids[i]));
     layer.render(model, range(18, 27));
@@ -281,21 +313,28 @@ describe('tile layer', () => {
     const withFile = () => range(0, 9).filter((i) => tileOf(ids[i]).querySelector('img')?.hasAttribute('src')).length;
     // Off screen, all of them: nothing is asked for until idle time.
     expect(withFile()).toBe(0);
-    // Busy for 1.5 s in back-to-back tasks, so the page has no idle period at all.
+    // Busy in back-to-back tasks, so the page has no idle period at all, until
+    // they are asked for (or long past the wait for idle time).
+    let idle = false;
+    requestIdleCallback(() => (idle = true));
+    const counts = [0];
     await new Promise<void>((done) => {
-      const until = performance.now() + 1500;
+      const until = performance.now() + 15_000;
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         const end = performance.now() + 40;
         while (performance.now() < end) {
           // busy
         }
-        if (performance.now() < until) channel.port2.postMessage(0);
+        if (withFile() !== counts.at(-1)) counts.push(withFile());
+        if (withFile() < 9 && performance.now() < until) channel.port2.postMessage(0);
         else done();
       };
       channel.port2.postMessage(0);
     });
-    expect(withFile()).toBe(9);
+    expect(idle).toBe(false);
+    // All at once when the wait runs out, not one per wait.
+    expect(counts).toEqual([0, 9]);
   });
 
   it('removes its tiles when disposed', () => {

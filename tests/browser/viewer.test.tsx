@@ -1,5 +1,5 @@
 // The viewer mounted in real chromium over a real feed from the stand-in catalogue.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
 import { loadPlatform, platform, setPlatform } from '../../src/platform/index.ts';
@@ -20,6 +20,14 @@ const until = async (check: () => boolean | Promise<boolean>, what = 'condition'
   while (!(await check())) {
     if (performance.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
+  }
+};
+/** Like until, frame by frame, for while the test holds the clock. */
+const inFrames = async (check: () => boolean, what: string) => {
+  const t0 = performance.now();
+  while (!check()) {
+    if (performance.now() - t0 > 10_000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => requestAnimationFrame(r));
   }
 };
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
@@ -69,6 +77,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   closeViewer();
   toast.dismiss();
   await until(() => !surface() && toastText() === '', 'viewer and toasts gone');
@@ -117,16 +126,22 @@ describe('viewer', () => {
     openViewer(feed, 3);
     await until(() => !!surface(), 'viewer');
     await until(() => FullRes.isStarted(feed.items[3]), 'download of the page stayed on', 3000);
-    // Drag far enough to bring the next page in, then straight back.
+    // Drag far enough to bring the next page in, then straight back. The clock
+    // stands still meanwhile: however slow the machine, the page is in for no time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pager = $('.bc-viewer-pager')!;
     const at = (type: string, x: number) =>
       pager.dispatchEvent(new PointerEvent(type, { pointerId: 7, pointerType: 'mouse', isPrimary: true, buttons: 1, clientX: x, clientY: 300, bubbles: true }));
+    const next = () => $(`[data-wall-page="${feed.items[4].id}"]`);
     at('pointerdown', 300);
     for (const x of [280, 240, 200]) at('pointermove', x);
-    await until(() => !!$(`[data-wall-page="${feed.items[4].id}"]`), 'next page mounted', 1000);
+    await inFrames(() => !!next(), 'next page mounted');
     for (const x of [240, 280, 300]) at('pointermove', x);
     at('pointerup', 300);
-    await until(() => !$(`[data-wall-page="${feed.items[4].id}"]`), 'next page gone', 1000);
+    await inFrames(() => !next(), 'next page gone');
+    // Whatever it left waiting runs now; starting its download must not be among it.
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
     await new Promise((r) => setTimeout(r, 400));
     expect(shownIndex()).toBe(3);
     expect(FullRes.isStarted(feed.items[4])).toBe(false);
