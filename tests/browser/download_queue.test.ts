@@ -73,6 +73,20 @@ describe('letting go', () => {
     expect((await asked()).filter((s) => s === 300_003)).toHaveLength(1);
   });
 
+  it('Save waiting behind a queue still gets its file when the page that asked first lets go', async () => {
+    await setFaults({ path: bigPath(320_001), delayMs: 1_000 }, { path: bigPath(320_002), delayMs: 1_000 });
+    const busy = [320_001, 320_002].map((size, i) => FullRes.hold(streamItem(`ahead${i}`, size)));
+    const item = streamItem('saved', 320_003);
+    const page = FullRes.hold(item);
+    await vi.waitFor(async () => expect((await asked()).sort()).toEqual([320_001, 320_002]), { timeout: 5_000 });
+    const save = FullRes.hold(item);
+    page.release();
+    await expect(save.data).resolves.toMatchObject({ name: 'saved.jpg' });
+    save.release();
+    await Promise.all(busy.map((h) => h.data));
+    expect((await asked()).filter((s) => s === 320_003)).toHaveLength(1);
+  });
+
   it('a download that has begun runs on once nobody holds it, and stays in the table', async () => {
     await setFaults({ path: bigPath(310_001), delayMs: 800 });
     const item = streamItem('runs', 310_001);
