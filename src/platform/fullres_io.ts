@@ -359,9 +359,9 @@ export async function trimCacheKeeping(cap: number, mayRemove: (name: string) =>
 }
 
 /**
- * The bytes of a cached file, ready for `createImageBitmap` (which decodes at scale 1.0
- * unless the caller asks for a size). Both platforms hand out a Blob: the web reads it
- * from the private file system, the native shell fetches the file's WebView URL.
+ * The bytes of a cached file, for decoding or saving. Both platforms hand out a Blob:
+ * the web a File of the private file system (a handle: posting it to a worker copies
+ * no bytes), the native shell what the file's WebView URL yields.
  */
 export function imageFrom(file: CachedFile): Promise<Blob> {
   return _store().blob(file);
