@@ -332,19 +332,6 @@ async function _trim(cap: number, mayRemove: (name: string) => boolean, keepPart
 }
 
 /**
- * Keeps the cache under the cap; runs once at start-up and never fails. A file that
- * cannot be deleted (a partial file another tab writes) is passed over, and newer
- * ones go in its place until the rest fits or nothing deletable is left.
- */
-export async function trimCache(cap = cacheCap): Promise<void> {
-  try {
-    await _trim(cap, () => true, false);
-  } catch {
-    // Best effort: whatever was deleted stays deleted, the rest waits for the next start.
-  }
-}
-
-/**
  * The cap kept during a session: like `trimCache`, but partial files (downloads
  * running here or in another tab) stay and count, and so does every file
  * `mayRemove` keeps; it is asked right before each delete. Never fails; yields
@@ -355,6 +342,19 @@ export async function trimCacheKeeping(cap: number, mayRemove: (name: string) =>
     return await _trim(cap, mayRemove, true);
   } catch {
     return [];
+  }
+}
+
+/**
+ * Keeps the cache under the cap; runs once at start-up and never fails. A file that
+ * cannot be deleted (a partial file another tab writes) is passed over, and newer
+ * ones go in its place until the rest fits or nothing deletable is left.
+ */
+export async function trimCache(cap = cacheCap): Promise<void> {
+  try {
+    await _trim(cap, () => true, false);
+  } catch {
+    // Best effort: whatever was deleted stays deleted, the rest waits for the next start.
   }
 }
 
