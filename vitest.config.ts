@@ -57,6 +57,7 @@ export default defineConfig({
             '@capacitor/filesystem',
             '@capacitor/file-transfer',
             '@capacitor/haptics',
+            '@capacitor/network',
             '@capacitor/preferences',
             'fast-check',
           ],

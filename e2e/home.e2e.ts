@@ -534,7 +534,7 @@ test.describe('pointer and keyboard', () => {
       await page.keyboard.press('Tab');
       names.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
     }
-    expect(names.slice(0, 10)).toEqual([
+    expect(names.slice(0, 11)).toEqual([
       'Phone',
       'Tablet',
       'Desktop',
@@ -543,6 +543,7 @@ test.describe('pointer and keyboard', () => {
       'AMOLED black: off',
       'Search',
       'Favorites',
+      'Settings',
       'Top',
       'All-time',
     ]);

@@ -6,7 +6,8 @@ import { currentScreenEnv, type ScreenEnv } from './screen_env.ts';
 import { initialDevice, initialQuality } from './initial_settings.ts';
 import type { PrefsProblem, PrefsStore, Watched } from './platform/types.ts';
 import { Favorites } from './favorites.ts';
-import { amoledSetting, bindStoredSetting, deviceSetting, qualitySetting } from './stored_settings.ts';
+import { amoledSetting, bindStoredSetting, deviceSetting, fullResSetting, qualitySetting } from './stored_settings.ts';
+import type { FullResMode } from './fullres_mode.ts';
 
 export { Favorites, favoritesKey, mergeFavorites, type FavoriteChange } from './favorites.ts';
 
@@ -162,6 +163,8 @@ export class AppState {
   readonly device: Observable<DeviceMode>;
   readonly quality: Observable<Quality>;
   readonly amoled: Observable<boolean>;
+  /** When the viewer fetches full-resolution files; "always" until the user picks another. */
+  readonly fullRes: Observable<FullResMode>;
   readonly feeds = new Map<string, Feed>();
   /** The last preference write that failed, so the UI can say settings were not saved. */
   readonly writeError = new Observable<Error | undefined>(undefined);
@@ -180,7 +183,9 @@ export class AppState {
     this.device = new Observable(initialDevice(prefs, env));
     this.quality = new Observable(initialQuality(prefs));
     this.amoled = new Observable(amoledSetting.read(prefs) ?? false);
+    this.fullRes = new Observable<FullResMode>(fullResSetting.read(prefs) ?? 'always');
     bindStoredSetting(prefs, this.amoled, amoledSetting, onWriteError);
+    bindStoredSetting(prefs, this.fullRes, fullResSetting, onWriteError);
     bindStoredSetting(prefs, this.device, deviceSetting, onWriteError);
     bindStoredSetting(prefs, this.quality, qualitySetting, onWriteError);
     this.storageProblem = prefs.problem;

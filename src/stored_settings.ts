@@ -1,8 +1,9 @@
-// The three settings and their stored form, kept the same both ways: a change
+// The settings and their stored form, kept the same both ways: a change
 // made here is written, a change another tab stored is taken.
 import type { Observable } from './notifier.ts';
 import { DeviceMode, Quality } from './models.ts';
 import type { PrefsStore } from './platform/types.ts';
+import { fullResModeByName, type FullResMode } from './fullres_mode.ts';
 import { startWrite } from './pref_write.ts';
 
 export interface StoredSetting<T> {
@@ -28,6 +29,12 @@ export const amoledSetting: StoredSetting<boolean> = {
   key: 'amoled',
   read: (prefs) => prefs.getBool('amoled'),
   write: (prefs, on) => prefs.setBool('amoled', on),
+};
+
+export const fullResSetting: StoredSetting<FullResMode> = {
+  key: 'fullres',
+  read: (prefs) => _byName(fullResModeByName, prefs.getString('fullres')),
+  write: (prefs, mode) => prefs.setString('fullres', mode),
 };
 
 function _byName<T>(byName: (name: string) => T | undefined, name: string | undefined): T | undefined {

@@ -7,7 +7,7 @@ import type { FileEntry, FileStore } from './file_store.ts';
 import type { CachedFile } from './types.ts';
 
 export const cacheFolder = 'brimcove_full';
-/** 600 MiB; only the start-up trim enforces it. */
+/** 600 MiB; kept at start-up and after every download of the session. */
 export const cacheCap = 629_145_600;
 
 /** A download answered with a status other than 200. */
@@ -44,9 +44,29 @@ export class DownloadStalled extends Error {
   }
 }
 
+/** A download let go by everyone who wanted it before it reached the network. */
+export class DownloadDropped extends Error {
+  override readonly name = 'DownloadDropped';
+
+  constructor() {
+    super('Download no longer needed.');
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export interface FetchOptions {
   /** Silence that fails the download; `downloadStallMs` unless told (tests shorten it). */
   stallMs?: number;
+  /**
+   * Aborted once nobody wants the file: a download still waiting for its turn then
+   * rejects with `DownloadDropped` and never reaches the network. A begun one runs on.
+   */
+  drop?: AbortSignal;
+  /** Called just before the request is sent, in the same step: from here on `drop` is not heard. */
+  onBegin?: () => void;
 }
 
 let _remembered: string | undefined;
@@ -108,9 +128,25 @@ let _running = 0;
 /** Waiting downloads, oldest first; the last one goes next. */
 const _waiting: Array<() => void> = [];
 
-async function _downloadSlot(): Promise<() => void> {
+async function _downloadSlot(drop: AbortSignal | undefined): Promise<() => void> {
+  if (drop?.aborted) throw new DownloadDropped();
   if (_running < fullDownloadSlots) _running++;
-  else await new Promise<void>((resolve) => _waiting.push(resolve));
+  else {
+    await new Promise<void>((resolve, reject) => {
+      const waiter = () => {
+        drop?.removeEventListener('abort', leave);
+        resolve();
+      };
+      // A dropped waiter leaves the queue, so the slot goes to one still wanted.
+      const leave = () => {
+        const at = _waiting.indexOf(waiter);
+        if (at >= 0) _waiting.splice(at, 1);
+        reject(new DownloadDropped());
+      };
+      drop?.addEventListener('abort', leave, { once: true });
+      _waiting.push(waiter);
+    });
+  }
   let released = false;
   return () => {
     if (released) return;
@@ -164,6 +200,8 @@ async function _fromCacheOrNetwork(
   partName: string,
   options: FetchOptions,
 ): Promise<CachedFile> {
+  // A trim deleting this very file finishes first, so a stale name is never served.
+  await _removing.get(finalName);
   const cached = await store.stat(finalName);
   if (cached && cached.size >= 1) {
     progress.value = 1;
@@ -172,7 +210,12 @@ async function _fromCacheOrNetwork(
 
   // The stated length once the response tells it; a longer body is fine (a decoded transfer).
   let expected = wallpaper.fileSize;
-  const release = await _downloadSlot();
+  const release = await _downloadSlot(options.drop);
+  if (options.drop?.aborted) {
+    release();
+    throw new DownloadDropped();
+  }
+  options.onBegin?.();
   const stallMs = options.stallMs ?? downloadStallMs;
   const abort = new AbortController();
   let heard = Date.now();
@@ -241,6 +284,67 @@ export function filesToTrim(entries: readonly FileEntry[], cap = cacheCap, stuck
   return doomed;
 }
 
+/** Names a session trim is deleting now; a download of one waits until it is gone. */
+const _removing = new Map<string, Promise<void>>();
+
+/**
+ * Deletes what `filesToTrim` dooms; a file that cannot be deleted, or that `mayRemove`
+ * keeps (asked right before its delete), is passed over, and newer ones go in its
+ * place until the rest fits or nothing deletable is left. Yields the deleted names.
+ */
+async function _trim(cap: number, mayRemove: (name: string) => boolean, keepPartial: boolean): Promise<string[]> {
+  await _cacheDir();
+  const store = _store();
+  let entries = await store.list();
+  const stuck = new Set<string>(keepPartial ? entries.filter((e) => e.name.endsWith('.part')).map((e) => e.name) : []);
+  const deleted: string[] = [];
+  for (;;) {
+    const removed = new Set<string>();
+    let skipped = false;
+    for (const name of filesToTrim(entries, cap, stuck)) {
+      if (!mayRemove(name)) {
+        stuck.add(name);
+        skipped = true;
+        continue;
+      }
+      const removal = store.remove(name);
+      const settled = removal.then(
+        () => undefined,
+        () => undefined,
+      );
+      _removing.set(name, settled);
+      try {
+        await removal;
+        removed.add(name);
+        deleted.push(name);
+      } catch {
+        stuck.add(name);
+        skipped = true;
+      } finally {
+        if (_removing.get(name) === settled) _removing.delete(name);
+      }
+    }
+    entries = entries.filter((e) => !removed.has(e.name));
+    // Each round passes over at least one more file, so this ends.
+    if (!skipped) break;
+  }
+  return deleted;
+}
+
+/**
+ * The cap kept during a session: like `trimCache`, but partial files (downloads
+ * running here or in another tab) stay and count, and so does every file
+ * `mayRemove` keeps; it is asked right before each delete. Never fails; yields
+ * the deleted names.
+ */
+export async function trimCacheKeeping(cap: number, mayRemove: (name: string) => boolean): Promise<string[]> {
+  try {
+    return await _trim(cap, mayRemove, true);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Keeps the cache under the cap; runs once at start-up and never fails. A file that
  * cannot be deleted (a partial file another tab writes) is passed over, and newer
@@ -248,26 +352,7 @@ export function filesToTrim(entries: readonly FileEntry[], cap = cacheCap, stuck
  */
 export async function trimCache(cap = cacheCap): Promise<void> {
   try {
-    await _cacheDir();
-    const store = _store();
-    let entries = await store.list();
-    const stuck = new Set<string>();
-    for (;;) {
-      const removed = new Set<string>();
-      let skipped = false;
-      for (const name of filesToTrim(entries, cap, stuck)) {
-        try {
-          await store.remove(name);
-          removed.add(name);
-        } catch {
-          stuck.add(name);
-          skipped = true;
-        }
-      }
-      entries = entries.filter((e) => !removed.has(e.name));
-      // Each round passes over at least one more file, so this ends.
-      if (!skipped) break;
-    }
+    await _trim(cap, () => true, false);
   } catch {
     // Best effort: whatever was deleted stays deleted, the rest waits for the next start.
   }

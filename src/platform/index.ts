@@ -5,6 +5,7 @@ import type {
   HapticsService,
   HttpTransport,
   MethodChannel,
+  NetworkService,
   PrefsStore,
   SystemUi,
 } from './types.ts';
@@ -23,6 +24,7 @@ export interface Platform {
   channel(name: string): MethodChannel;
   readonly systemUi: SystemUi;
   readonly back: BackService;
+  readonly network: NetworkService;
   /** Opens the preference store and waits until its contents are loaded. */
   openPrefs(): Promise<PrefsStore>;
 }

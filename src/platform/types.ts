@@ -82,6 +82,12 @@ export interface CachedFile {
   readonly path: string;
 }
 
+/** What the connection costs, as far as the platform can tell. */
+export interface NetworkService {
+  /** True on a connection known to cost data (cellular, data saver); an unknown one counts as free. */
+  readonly metered: Watched<boolean>;
+}
+
 export interface HttpTransport {
   /** Maps a catalogue https URL to what this platform fetches. */
   mapUrl(url: string): string;

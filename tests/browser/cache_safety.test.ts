@@ -54,7 +54,7 @@ function viewerOf(w: Wallpaper) {
   const toasts: string[] = [];
   const saved: string[] = [];
   const viewer = new ViewerState({ items: [w], loadMore: () => undefined, addListener: () => undefined, removeListener: () => undefined }, 0, {
-    file: (item) => FullRes.of(item).data,
+    hold: (item) => FullRes.hold(item),
     save: async (f) => (saved.push(f.name), 'Saved to gallery'),
     setWallpaper: async () => undefined,
     writeClipboard: async () => undefined,

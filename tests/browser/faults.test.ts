@@ -99,7 +99,7 @@ describe('a full private file system', () => {
     await feed.loadMore();
     const w = streamItem('full1', 900_000);
     const viewer = new ViewerState(feed, 0, {
-      file: () => FullRes.of(w).data,
+      hold: () => FullRes.hold(w),
       save: async (f) => (saved.push(f.name), 'Saved to Photos'),
       setWallpaper: async () => undefined,
       writeClipboard: async () => undefined,

@@ -49,6 +49,7 @@ export const pluginHeaders = [
   header('Haptics', ['vibrate', 'impact', 'notification', 'selectionStart', 'selectionChanged', 'selectionEnd']),
   header('SystemBars', ['setStyle', 'show', 'hide', 'setAnimation']),
   header('BrimcoveDevice', ['set', 'hasAccess', 'requestAccess', 'putImage']),
+  header('Network', ['getStatus']),
 ];
 
 class FakeAndroidBridge {

@@ -21,7 +21,7 @@ const item: ViewerItem = { id: 'wkq3zv', url: 'https://wallhaven.cc/w/wkq3zv', p
 function viewerWith(target: WallTarget | null = WallTarget.lock) {
   const toasts: Array<[string, boolean]> = [];
   const deps: ViewerDeps<ViewerItem> = {
-    file: async () => file,
+    hold: () => ({ data: Promise.resolve(file), release: () => {} }),
     save: (f) => PlatformActions.save(f),
     setWallpaper: (f, t) => PlatformActions.setWallpaper(f, t),
     writeClipboard: (text) => nativeClipboard.writeText(text),

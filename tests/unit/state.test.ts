@@ -96,6 +96,30 @@ describe('settings', () => {
     expect([restarted.device.value, restarted.quality.value, restarted.amoled.value]).toEqual([DeviceMode.ultrawide, Quality.k8, true]);
   });
 
+  it.each([
+    ['nothing stored', {}, 'always'],
+    ['always', { fullres: 'always' }, 'always'],
+    ['unmetered', { fullres: 'unmetered' }, 'unmetered'],
+    ['on request', { fullres: 'on-request' }, 'on-request'],
+    ['an unknown name', { fullres: 'sometimes' }, 'always'],
+    ['a mistyped value', { fullres: true }, 'always'],
+  ])('Full resolution from %s', (_name, stored, want) => {
+    const prefs = new RecordingPrefs(stored);
+    const s = AppState._(prefs, androidPhone);
+    expect(s.fullRes.value).toBe(want);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('Full resolution: a change is written under its own key, and a restart reads it', () => {
+    const prefs = new RecordingPrefs({ device: 'tablet', quality: 'k8', amoled: true });
+    const s = AppState._(prefs, androidPhone);
+    s.fullRes.value = 'always';
+    s.fullRes.value = 'on-request';
+    expect(prefs.writes).toEqual([['fullres', 'on-request']]);
+    const restarted = AppState._(prefs, androidPhone);
+    expect([restarted.fullRes.value, restarted.device.value, restarted.quality.value, restarted.amoled.value]).toEqual(['on-request', DeviceMode.tablet, Quality.k8, true]);
+  });
+
   it('keep the new value in memory when the store refuses a write, and report the failure', async () => {
     const prefs = new RecordingPrefs();
     prefs.failWith = new Error('disk full');

@@ -25,14 +25,26 @@ class FakeSource extends Notifier {
 
 const fileOf = (w: ViewerItem): CachedFile => ({ name: `${w.id}.jpg`, path: `brimcove_full/${w.id}.jpg` });
 
-function setup(n: number, index: number, over: Partial<ViewerDeps<ViewerItem>> = {}) {
+type Over = Partial<ViewerDeps<ViewerItem>> & {
+  /** How the held file arrives; the hold itself logs its release. */
+  file?: (w: ViewerItem) => Promise<CachedFile>;
+};
+
+function setup(n: number, index: number, { file, ...over }: Over = {}) {
   const source = new FakeSource(Array.from({ length: n }, (_, i) => item(`w${i}`)));
   const log: string[] = [];
   const toasts: [string, boolean][] = [];
-  const deps: ViewerDeps<ViewerItem> = {
-    file: vi.fn(async (w: ViewerItem) => {
+  const arrive =
+    file ??
+    (async (w: ViewerItem) => {
       log.push(`file ${w.id}`);
       return fileOf(w);
+    });
+  const deps: ViewerDeps<ViewerItem> = {
+    hold: vi.fn((w: ViewerItem) => {
+      const data = arrive(w);
+      data.catch(() => undefined);
+      return { data, release: () => log.push(`release ${w.id}`) };
     }),
     save: vi.fn(async (f: CachedFile) => {
       log.push(`save ${f.name}`);
@@ -144,7 +156,7 @@ describe('a list that shrinks', () => {
     expect(state.described?.id).toBe('w1');
     expect(state.current).toBeUndefined();
     await state.save();
-    expect(deps.file).not.toHaveBeenCalled();
+    expect(deps.hold).not.toHaveBeenCalled();
   });
 
   it('the next item takes the removed one’s index', () => {
@@ -155,10 +167,10 @@ describe('a list that shrinks', () => {
 });
 
 describe('save', () => {
-  it('waits for the file, then saves and shows the gallery’s text', async () => {
+  it('waits for the file, then saves and shows the gallery’s text, holding the file until saved', async () => {
     const { state, log, toasts } = setup(3, 1);
     await state.save();
-    expect(log).toEqual(['file w1', 'save w1.jpg']);
+    expect(log).toEqual(['file w1', 'save w1.jpg', 'release w1']);
     expect(toasts).toEqual([['Saved to gallery', false]]);
   });
 
@@ -183,14 +195,15 @@ describe('save', () => {
     ['a bad download status', () => new HttpException(404), 'Save failed: HttpException: Download failed (404)'],
     ['refused photo access', () => new PlainException('Photo access denied'), 'Save failed: Exception: Photo access denied'],
     ['a non-error value', () => 'disk full', 'Save failed: disk full'],
-  ])('reports %s and does not fail', async (_name, make, want) => {
-    const { state, toasts } = setup(2, 0, {
+  ])('reports %s and does not fail, and lets the file go', async (_name, make, want) => {
+    const { state, toasts, log } = setup(2, 0, {
       file: async () => {
         throw make();
       },
     });
     await expect(state.save()).resolves.toBeUndefined();
     expect(toasts).toEqual([[want, true]]);
+    expect(log).toEqual(['release w0']);
   });
 
   it('shows no toast once the viewer has closed, but still saves', async () => {
@@ -206,7 +219,7 @@ describe('save', () => {
     state.dispose();
     release();
     await done;
-    expect(log).toEqual(['save w0.jpg']);
+    expect(log).toEqual(['save w0.jpg', 'release w0']);
     expect(toasts).toEqual([]);
   });
 });
@@ -215,14 +228,14 @@ describe('set wallpaper', () => {
   it('a dismissed sheet downloads nothing and shows nothing', async () => {
     const { state, deps, toasts } = setup(2, 0, { askTarget: async () => null });
     await state.setWallpaper();
-    expect(deps.file).not.toHaveBeenCalled();
+    expect(deps.hold).not.toHaveBeenCalled();
     expect(toasts).toEqual([]);
   });
 
   it('a choice waits for the file and passes the target', async () => {
     const { state, log, toasts } = setup(2, 1, { askTarget: async () => ({ code: 3 }) });
     await state.setWallpaper();
-    expect(log).toEqual(['file w1', 'set w1.jpg 3']);
+    expect(log).toEqual(['file w1', 'set w1.jpg 3', 'release w1']);
     expect(toasts).toEqual([['Wallpaper set', false]]);
   });
 

@@ -67,6 +67,8 @@ export interface LogEntry {
   at: number;
   /** When the client went away before the answer ended, if it did. */
   gone?: number;
+  /** When the whole answer was handed to the connection, if it was. */
+  ended?: number;
 }
 
 export class FaultBook {

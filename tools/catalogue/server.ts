@@ -129,6 +129,9 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     res.on('close', () => {
       if (!res.writableFinished) entry.gone = Date.now();
     });
+    res.on('finish', () => {
+      entry.ended = Date.now();
+    });
 
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method !== 'GET' && req.method !== 'HEAD') {

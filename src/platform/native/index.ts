@@ -1,4 +1,5 @@
 import type { Platform } from '../index.ts';
+import { nativeNetwork } from './network.ts';
 import { catalogueUrl } from '../../net.ts';
 import { openNativePrefs } from './prefs.ts';
 import { createNativeFileStore } from './file_store.ts';
@@ -22,6 +23,7 @@ export function createPlatform(): Platform {
     channel: nativeChannel,
     systemUi: nativeSystemUi,
     back: nativeBack,
+    network: nativeNetwork(),
     openPrefs: openNativePrefs,
   };
 }

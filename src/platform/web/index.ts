@@ -1,4 +1,5 @@
 import type { Platform } from '../index.ts';
+import { webNetwork } from './network.ts';
 import { relayUrl } from '../../net.ts';
 import { openWebPrefs } from './prefs.ts';
 import { lazyFileStore } from '../lazy_file_store.ts';
@@ -16,6 +17,7 @@ export function createPlatform(): Platform {
     channel: webChannel,
     systemUi: webSystemUi,
     back: webBack,
+    network: webNetwork(),
     openPrefs: openWebPrefs,
   };
 }

@@ -12,6 +12,7 @@ import {
   HeartOutlineIcon,
   PanoramaIcon,
   SearchIcon,
+  SettingsIcon,
   SmartphoneIcon,
   TabletIcon,
   type IconProps,
@@ -29,6 +30,7 @@ export interface HeaderProps {
   onSelect: (topic: Topic) => void;
   onSearch: () => void;
   onToggleFavorites: () => void;
+  onSettings: () => void;
 }
 
 /** Header height in CSS: the status-bar inset plus the fixed rows. */
@@ -65,6 +67,7 @@ export function Header(p: HeaderProps) {
         tooltip="Favorites"
         onTap={p.onToggleFavorites}
       />
+      <IconBtn icon={SettingsIcon} active={false} tooltip="Settings" onTap={p.onSettings} />
     </div>
   );
   const controls = (

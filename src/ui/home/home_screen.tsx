@@ -11,6 +11,7 @@ import { Grid } from './grid.tsx';
 import { Footer } from './footer.tsx';
 import { PullToRefresh } from './pull_refresh.tsx';
 import { SearchSheet } from './search_sheet_lazy.tsx';
+import { SettingsSheet } from './settings_sheet_lazy.tsx';
 import { wideBreakpoint } from './layout.ts';
 import { useViewport } from './viewport.ts';
 import { PageMetrics } from './page_metrics.ts';
@@ -93,6 +94,8 @@ export function HomeScreen() {
   const { width } = useViewport();
   const wide = width >= wideBreakpoint;
   const [search, setSearch] = useState({ open: false, session: 0 });
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
   // The first frame shows the tiles in an empty header; the header's controls,
   // the footer and the gestures come with the next render.
   const rest = useAfterFirstFrame();
@@ -148,6 +151,7 @@ export function HomeScreen() {
         onSelect={(t) => home.select(t)}
         onSearch={() => setSearch((s) => ({ open: true, session: s.session + 1 }))}
         onToggleFavorites={() => home.toggleFavorites()}
+        onSettings={() => setSettingsOpen(true)}
       />
       <main className="bc-main">
         <Grid source={source} mode={mode} onOpen={onOpen} metrics={metrics} />
@@ -155,6 +159,7 @@ export function HomeScreen() {
       </main>
       {rest && <PullToRefresh onRefresh={() => home.refresh()} />}
       {rest && <SearchSheet open={search.open} session={search.session} onResult={onSearchResult} />}
+      {rest && <SettingsSheet open={settingsOpen} onClose={closeSettings} />}
     </div>
   );
 }

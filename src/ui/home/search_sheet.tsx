@@ -4,6 +4,7 @@ import { Drawer } from 'vaul';
 import { Glass, Palette, Pressable, cssColor, useAmoled } from '../theme.tsx';
 import { SearchIcon } from '../icons.tsx';
 import { useBackClose } from '../use_back.ts';
+import { useSheetMounted } from './sheet_presence.ts';
 // With its chunk, as the viewer's: the first screen's style work need not read these rules.
 import './search_sheet.css';
 
@@ -58,21 +59,9 @@ export interface SearchSheetProps {
   onResult: (text: string | undefined) => void;
 }
 
-/** The drawer's own closing animation. */
-const _exitMs = 500;
-
 export function SearchSheet({ open, session, onResult }: SearchSheetProps) {
   useBackClose(open, () => onResult(undefined));
-  // A closed drawer still reads the scroll position on every scroll of the page,
-  // so it is there only while open and through its closing animation.
-  const [mounted, setMounted] = useState(open);
-  if (open && !mounted) setMounted(true);
-  useEffect(() => {
-    if (open || !mounted) return;
-    const timer = setTimeout(() => setMounted(false), _exitMs);
-    return () => clearTimeout(timer);
-  }, [open, mounted]);
-  if (!mounted) return null;
+  if (!useSheetMounted(open)) return null;
   return (
     <Drawer.Root
       open={open}

@@ -2,7 +2,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 import { useGesture } from '@use-gesture/react';
 import type { Wallpaper } from '../../models.ts';
-import { FullRes } from '../../fullres.ts';
+import { FullRes, type FullResHold } from '../../fullres.ts';
 import { DownloadStalled, HttpException, imageFrom } from '../../platform/fullres_io.ts';
 import { Glass, Palette, cssColor } from '../theme.tsx';
 import { useNotifier, useObservable } from '../use_notifier.ts';
@@ -35,6 +35,8 @@ export interface WallPageProps {
   onTap: () => void;
   onZoom: (zoomed: boolean) => void;
   lock: MutableRefObject<GestureLock>;
+  /** Whether the page fetches its full file on being shown (default); otherwise a zoom or an action asks for it. */
+  fetchOnView?: boolean;
 }
 
 const attachDelayMs = 220;
@@ -42,8 +44,14 @@ const zoomMs = 260;
 const doubleTapMs = 300;
 const doubleTapSlop = 40;
 
-export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPageProps) {
-  const [full, setFull] = useState<FullRes | null>(() => (FullRes.isStarted(w) ? FullRes.of(w) : null));
+export function WallPage({ wallpaper: w, active, onTap, onZoom, lock, fetchOnView = true }: WallPageProps) {
+  // Zoomed once, or a task for the item came up (Save, Set wallpaper): the file is wanted from then on.
+  const [zoomAsked, setZoomAsked] = useState(false);
+  const [joined, setJoined] = useState(() => FullRes.isStarted(w));
+  const wanted = fetchOnView || zoomAsked || joined;
+  // A task already there (turning back to a page) is drawn from the first render; the effect holds it.
+  const [full, setFull] = useState<FullRes | null>(() => FullRes.peek(w) ?? null);
+  const [attempt, setAttempt] = useState(0);
   const rootRef = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const matrix = useRef<ZoomMatrix>(identity);
@@ -57,21 +65,38 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
   // The zoom once a pinch or double tap ends: past the decoded size, a larger decode.
   const [settledScale, setSettledScale] = useState(1);
 
-  // Attach the download after a short delay, so flicking past a page starts nothing.
+  // Hold the download while the page wants it: after a short delay, so flicking past a
+  // page starts nothing; at once for a task already there or a zoom. Letting go of a
+  // download still waiting for its turn drops it.
   useEffect(() => {
-    if (full) return;
-    const t = window.setTimeout(() => setFull(FullRes.of(w)), attachDelayMs);
-    return () => window.clearTimeout(t);
+    if (!wanted) return;
+    let hold: FullResHold | undefined;
+    const attach = () => {
+      hold = FullRes.hold(w);
+      setFull(hold.task);
+    };
+    let t: number | undefined;
+    if (FullRes.isStarted(w) || attempt > 0 || !fetchOnView) attach();
+    else t = window.setTimeout(attach, attachDelayMs);
+    return () => {
+      window.clearTimeout(t);
+      if (!hold) return;
+      hold.release();
+      if (hold.task.dropped) setFull(null);
+    };
+    // Only a change of wanting, item or attempt re-holds: a re-hold could drop a queued task.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [wanted, w, attempt]);
 
-  // A new task for the item (Save or Set wallpaper after a failure) takes the failed one's place.
+  // A new task for the item (Save or Set wallpaper, first or after a failure) is taken up.
   const started = useObservable(FullRes.started);
   useEffect(() => {
-    if (!full || !FullRes.isStarted(w)) return;
-    const now = FullRes.of(w);
-    if (now !== full) setFull(now);
-  }, [started, full, w]);
+    const now = FullRes.peek(w);
+    if (!now || now === full) return;
+    if (!wanted) setJoined(true);
+    else setAttempt((a) => a + 1);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [started, w]);
   useNotifier(full?.failure);
   const failure = full?.failure.value;
 
@@ -86,7 +111,9 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
   const setMatrix = (m: ZoomMatrix) => {
     matrix.current = m;
     if (layerRef.current) layerRef.current.style.transform = cssMatrix(m);
-    onZoomRef.current(isZoomed(m));
+    const zoomed = isZoomed(m);
+    if (zoomed) setZoomAsked(true);
+    onZoomRef.current(zoomed);
   };
 
   const size = () => {
@@ -216,7 +243,7 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock }: WallPage
         <PreviewLayer wallpaper={w} active={active} />
         {full && <FullLayer task={full} width={dw} />}
       </div>
-      {failure && <FailedNotice text={_failedText(failure.error)} onRetry={() => setFull(FullRes.of(w))} />}
+      {failure && <FailedNotice text={_failedText(failure.error)} onRetry={() => setAttempt((a) => a + 1)} />}
     </div>
   );
 }

@@ -1,12 +1,14 @@
 // The full-screen viewer: pager, chrome, keyboard map, target sheet and toasts.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Wallpaper, WallTarget } from '../../models.ts';
 import type { WallSource } from '../../state.ts';
 import { AppState } from '../../state.ts';
 import { FullRes } from '../../fullres.ts';
 import { platform } from '../../platform/index.ts';
 import { PlatformActions } from '../../platform/actions_io.ts';
-import { useNotifier } from '../use_notifier.ts';
+import { useNotifier, useObservable } from '../use_notifier.ts';
+import { fetchesOnView } from '../../fullres_mode.ts';
+import type { Watched } from '../../platform/types.ts';
 import { Palette, cssColor, showToast } from '../theme.tsx';
 import { prefetchPreview } from '../preview_cache.ts';
 import { CheckCircleIcon, ErrorOutlineIcon } from '../icons.tsx';
@@ -35,7 +37,19 @@ export interface ViewerProps {
   onCurrent?: (w: Wallpaper | undefined) => void;
 }
 
+function useWatched<T>(w: Watched<T>): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      w.addListener(onChange);
+      return () => w.removeListener(onChange);
+    },
+    [w],
+  );
+  return useSyncExternalStore(subscribe, () => w.value);
+}
+
 export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
+  const fetchOnView = fetchesOnView(useObservable(AppState.instance.fullRes), useWatched(platform().network.metered));
   const pagerRef = useRef<PagerHandle>(null);
   const lock = useRef<GestureLock>({ pinching: false });
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -45,7 +59,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   const state = useMemo(
     () =>
       new ViewerState<Wallpaper>(source, index, {
-        file: (w) => FullRes.of(w).data,
+        hold: (w) => FullRes.hold(w),
         save: (f) => PlatformActions.save(f),
         setWallpaper: (f, t) => PlatformActions.setWallpaper(f, t),
         writeClipboard: (text) => platform().clipboard.writeText(text),
@@ -178,6 +192,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
                 wallpaper={source.items[i]}
                 active={active}
                 lock={lock}
+                fetchOnView={fetchOnView}
                 onTap={() => state.toggleChrome()}
                 onZoom={(z) => {
                   // Only the page in view decides whether swiping is locked.

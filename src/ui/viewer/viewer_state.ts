@@ -21,9 +21,15 @@ export interface TargetLike {
   readonly code: number;
 }
 
+/** A claim on an item's full-resolution file: it is fetched and kept until released. */
+export interface FileHold {
+  readonly data: Promise<CachedFile>;
+  release(): void;
+}
+
 export interface ViewerDeps<T extends ViewerItem> {
-  /** The shared download of an item's full-resolution file. */
-  file(item: T): Promise<CachedFile>;
+  /** The shared download of an item's full-resolution file, held until the action is done. */
+  hold(item: T): FileHold;
   save(file: CachedFile): Promise<string>;
   setWallpaper(file: CachedFile, target: TargetLike): Promise<void>;
   writeClipboard(text: string): Promise<void>;
@@ -137,12 +143,15 @@ export class ViewerState<T extends ViewerItem = ViewerItem> extends Notifier {
   async save(): Promise<void> {
     const w = this.current;
     if (!w) return;
+    const hold = this.deps.hold(w);
     try {
-      const file = await this.deps.file(w);
+      const file = await hold.data;
       const text = await this.deps.save(file);
       this._toast(text);
     } catch (e) {
       this._toast(`Save failed: ${failureText(e)}`, true);
+    } finally {
+      hold.release();
     }
   }
 
@@ -156,12 +165,15 @@ export class ViewerState<T extends ViewerItem = ViewerItem> extends Notifier {
       return;
     }
     if (!target) return;
+    const hold = this.deps.hold(w);
     try {
-      const file = await this.deps.file(w);
+      const file = await hold.data;
       await this.deps.setWallpaper(file, target);
       this._toast('Wallpaper set');
     } catch (e) {
       this._toast(`Couldn't set wallpaper: ${failureText(e)}`, true);
+    } finally {
+      hold.release();
     }
   }
 
