@@ -64,6 +64,8 @@ export interface LogEntry {
   at: number;
   /** When the client went away before the answer ended, if it did. */
   gone?: number;
+  /** Body bytes handed to the connection so far. */
+  sent?: number;
 }
 
 export class FaultBook {
