@@ -121,6 +121,7 @@ async function _measure(ctx: BenchContext, browser: QuietBrowser, na: (r: string
   }
   const all = (sides: Side[], k: keyof Side) => sides.flatMap((s) => s[k]);
   const row = (id: keyof typeof firstScreenRows, k: keyof Side): Row => {
+    if (!all(app, k).length || !all(base, k).length) return na(`no ${k} entry from the browser`).find((r) => r.id === id)!;
     const a = median(all(app, k));
     const b = median(all(base, k));
     const ratio = a / b;

@@ -20,6 +20,7 @@ const _each = 20;
 /** From one action to the next: long enough for its change to show, short enough that files still load. */
 const _gapMs = 500;
 const _floorMs = 16;
+const _blocks = 2;
 const _medianLimit = 2;
 const _p90Limit = 3;
 const _targets = { interaction: `≤ ${_medianLimit.toFixed(2)}×`, interaction_p90: `≤ ${_p90Limit.toFixed(2)}×` };
@@ -95,7 +96,8 @@ export async function measureInteraction(ctx: BenchContext): Promise<Row[]> {
   if (!ctx.listing) return na('the app listed no items');
   const { catalogue } = ctx.servers;
   catalogue.reset();
-  const blocks = Math.max(1, Math.min(ctx.runs, _each));
+  // Each block is a fresh page per side: two keep the set-up short and still show a spread.
+  const blocks = Math.max(1, Math.min(ctx.runs, _blocks));
   const per = Math.ceil(_each / blocks);
   const app: Durations[] = [];
   const bare: Durations[] = [];

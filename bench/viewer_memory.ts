@@ -29,6 +29,8 @@ interface SideRun {
   before: number;
   peak: number;
   after: number;
+  /** After the browser was told memory is critically short (caches dropped), for information. */
+  afterPressure: number;
   samples: number;
   fetched: number;
   fullRequests: number;
@@ -74,6 +76,9 @@ async function _side(ctx: BenchContext, side: SideName, search: string): Promise
     await p.page.waitForTimeout(1_000);
     const after = await mem.sample();
     const s = await sampler.stop();
+    await p.cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await p.page.waitForTimeout(1_000);
+    const afterPressure = await mem.sample();
     const full = catalogue.log.slice(logFrom).filter((e) => e.kind === 'full');
     const drawn = new Set<number>();
     for (const shot of shots) {
@@ -84,6 +89,7 @@ async function _side(ctx: BenchContext, side: SideName, search: string): Promise
       before,
       peak: Math.max(s.peak, before, after),
       after,
+      afterPressure,
       samples: s.samples,
       fetched: full.reduce((n, e) => n + (e.sent ?? 0), 0),
       fullRequests: full.length,
@@ -127,7 +133,7 @@ export async function measureViewerMemory(ctx: BenchContext): Promise<Row[]> {
       title: viewerMemoryRows.viewer_memory_after,
       target: _targets.viewer_memory_after,
       status: afterRise <= _afterLimitMiB ? 'pass' : 'miss',
-      figures: `app ${mib(app.before)} → ${mib(app.after)} MiB (${afterRise >= 0 ? '+' : ''}${round(afterRise, 0)} MiB) · bare ${mib(bare.before)} → ${mib(bare.after)} MiB`,
+      figures: `app ${mib(app.before)} → ${mib(app.after)} MiB (${afterRise >= 0 ? '+' : ''}${round(afterRise, 0)} MiB), ${mib(app.afterPressure)} MiB once told memory is short · bare ${mib(bare.before)} → ${mib(bare.after)} MiB, ${mib(bare.afterPressure)} MiB`,
     },
     {
       id: 'viewer_data',
