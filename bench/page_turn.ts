@@ -1,115 +1,89 @@
-// Page turn: 50 turns in the viewer with the arrow key; every frame, whether the
-// turned-to page shows its tint placeholder instead of a ready preview.
+// Page turn: 50 turns in the viewer with the arrow key; after each turn, a
+// screenshot tells whether the page turned to shows its preview (or its full
+// image) or still a placeholder, by comparing the screen with the preview itself.
 import type { BenchContext } from './lib/context.ts';
 import { phonePage } from './lib/env.ts';
+import { previewBytes } from './lib/listing.ts';
+import { containRect, difference, flatness, screenshot } from './lib/pixels.ts';
 import { notAvailable, type Row } from './lib/report.ts';
+import { round } from './lib/stats.ts';
+import { openViewer, sideUrl, sleepUntil, waitIndex } from './lib/viewer_drive.ts';
 
 const _id = 'page_turn';
-const _title = 'Page turns, tint frames after the 1st';
+const _title = 'Page turns, placeholder on screen after the 1st';
 const _turns = 50;
 const _gapMs = 400;
-const _target = '0 frames';
+/** When the screen is read: the pager's 320 ms turn is over by then. */
+const _shotAtMs = 330;
+const _target = '0 turns';
 const _slowFullMs = 4_000;
+/** Mean colour difference (0–255) over 12 × 12 cells under which the screen shows the preview. */
+const _sameAsPreview = 12;
+/**
+ * A placeholder is flat: the screen is far from the preview and flatter than a
+ * third of the preview's own spread (a half-finished slide shows two pictures, not this).
+ */
+const _flatShare = 1 / 3;
 
-type Frame = { index: number; state: 'tint' | 'preview' | 'full' | 'missing' };
-
-/** Installs a per-frame sampler of the current page's preview state. */
-function _recorder(): void {
-  const w = window as unknown as { __turnFrames: Frame[]; __turnOn: boolean };
-  w.__turnFrames = [];
-  w.__turnOn = true;
-  const tick = () => {
-    if (!w.__turnOn) return;
-    const surface = document.querySelector<HTMLElement>('[data-index][data-count]');
-    if (surface) {
-      const index = Number(surface.dataset.index);
-      let page: HTMLElement | null = null;
-      for (const slot of surface.querySelectorAll<HTMLElement>('.bc-viewer-slot')) {
-        if (slot.style.transform.startsWith(`translate3d(${index * 100}%`)) page = slot.querySelector<HTMLElement>('[data-wall-page]');
-      }
-      let state: Frame['state'] = 'missing';
-      if (page) {
-        const declared = page.dataset.previewState;
-        if (declared === 'tint' || declared === 'preview' || declared === 'full') state = declared;
-        // Without a declared state: an opaque tint layer means the preview is not there yet.
-        else state = page.querySelector('.bc-viewer-tint[data-state="loading"]') ? 'tint' : 'preview';
-      }
-      w.__turnFrames.push({ index, state });
-    }
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
+interface Turn {
+  turn: number;
+  index: number;
+  /** How far the screen is from the preview, and how flat it is. */
+  diff: number;
+  flat: number;
+  previewFlat: number;
+  placeholder: boolean;
 }
 
 interface TurnRun {
-  tintFrames: number;
-  missingFrames: number;
-  firstTurnTintFrames: number;
-  pagesWithTint: number;
-  /** Turn numbers whose page showed the tint. */
-  tintTurns: number[];
-  frames: number;
+  placeholderTurns: number[];
   lostPresses: number;
+  turns: Turn[];
 }
 
 /** Opens the viewer on the first tile and turns 50 pages; a string says why it could not. */
 async function _turnRun(ctx: BenchContext): Promise<TurnRun | string> {
-  const { hostOrigin } = ctx.servers;
+  const { items, search } = ctx.listing!;
   const p = await phonePage(ctx.browser);
   try {
-    await p.page.goto(`${hostOrigin}/`);
-    const tile = p.page.locator('[data-wall-id]').first();
-    try {
-      await tile.waitFor({ timeout: 30_000 });
-    } catch {
-      return 'no tile ([data-wall-id]) within 30 s';
-    }
-    await tile.tap();
-    try {
-      await p.page.waitForSelector('[data-index][data-count] [data-wall-page]', { timeout: 10_000 });
-    } catch {
-      return 'the viewer did not open on a tap';
-    }
+    const start = await openViewer(p.page, sideUrl(ctx.servers, 'app', search)).catch((e: unknown) => String(e));
+    if (typeof start === 'string') return start;
     await p.page.waitForTimeout(1_000);
-    const start = await p.page.evaluate(() => Number(document.querySelector<HTMLElement>('[data-index][data-count]')!.dataset.index));
-    await p.page.evaluate(_recorder);
+    const shots: { turn: number; index: number; png: Buffer }[] = [];
     // A press that lands before the pager reported the last turn only re-aims the
     // running animation; such lost presses are counted and pressed again.
     let lost = 0;
     for (let i = 1; i <= _turns && lost < _turns; ) {
+      const pressed = Date.now();
       await p.page.keyboard.press('ArrowRight');
-      const turned = await p.page
-        .waitForFunction((want) => Number(document.querySelector<HTMLElement>('[data-index][data-count]')?.dataset.index) >= want, start + i, { timeout: 3_000, polling: 'raf' })
-        .then(() => true, () => false);
-      if (turned) i++;
-      else lost++;
-      await p.page.waitForTimeout(_gapMs);
+      if (await waitIndex(p.page, start + i)) {
+        await sleepUntil(pressed + _shotAtMs);
+        shots.push({ turn: i, index: start + i, png: await screenshot(p.cdp) });
+        i++;
+      } else lost++;
+      await sleepUntil(pressed + _gapMs);
     }
-    const frames = await p.page.evaluate(() => {
-      const w = window as unknown as { __turnFrames: Frame[]; __turnOn: boolean };
-      w.__turnOn = false;
-      return w.__turnFrames;
-    });
-    const reached = Math.max(start, ...frames.map((f) => f.index)) - start;
-    if (reached < _turns) return `only ${reached} of ${_turns} turns happened`;
-    const afterFirst = frames.filter((f) => f.index > start + 1);
-    const tint = afterFirst.filter((f) => f.state === 'tint');
-    return {
-      tintFrames: tint.length,
-      missingFrames: afterFirst.filter((f) => f.state === 'missing').length,
-      firstTurnTintFrames: frames.filter((f) => f.index === start + 1 && f.state === 'tint').length,
-      pagesWithTint: new Set(tint.map((f) => f.index)).size,
-      tintTurns: [...new Set(tint.map((f) => f.index - start))],
-      frames: frames.length,
-      lostPresses: lost,
-    };
+    if (shots.length < _turns) return `only ${shots.length} of ${_turns} turns happened`;
+    const turns: Turn[] = [];
+    for (const s of shots) {
+      const it = items[s.index];
+      if (!it) return `no item ${s.index} in the listing`;
+      const r = containRect(it.w, it.h);
+      const preview = await previewBytes(ctx.servers.catalogue, it);
+      const diff = await difference(s.png, r, preview);
+      const flat = await flatness(s.png, r);
+      const previewFlat = await flatness(preview);
+      const placeholder = diff > _sameAsPreview && flat < Math.max(4, previewFlat * _flatShare);
+      turns.push({ turn: s.turn, index: s.index, diff: round(diff, 1), flat: round(flat, 1), previewFlat: round(previewFlat, 1), placeholder });
+    }
+    return { placeholderTurns: turns.filter((t) => t.placeholder && t.turn > 1).map((t) => t.turn), lostPresses: lost, turns };
   } finally {
     await p.close();
   }
 }
 
 function _fmt(r: TurnRun): string {
-  return `${r.tintFrames} tint frames on ${r.pagesWithTint} of ${_turns - 1} pages${r.missingFrames ? `, ${r.missingFrames} without the page` : ''}`;
+  return `placeholder after ${r.placeholderTurns.length} of ${_turns - 1} turns`;
 }
 
 /**
@@ -119,6 +93,7 @@ function _fmt(r: TurnRun): string {
  */
 export async function measurePageTurn(ctx: BenchContext): Promise<Row> {
   if (ctx.builds.appError) return notAvailable(_id, _title, _target, `app build failed: ${ctx.builds.appError}`);
+  if (!ctx.listing) return notAvailable(_id, _title, _target, 'the app listed no items');
   const { catalogue } = ctx.servers;
   catalogue.reset();
   const fast = await _turnRun(ctx);
@@ -128,13 +103,14 @@ export async function measurePageTurn(ctx: BenchContext): Promise<Row> {
   const slow = await _turnRun(ctx);
   catalogue.reset();
   if (typeof slow === 'string') return notAvailable(_id, _title, _target, `with slow full files: ${slow}`);
-  const bad = fast.tintFrames + fast.missingFrames + slow.tintFrames + slow.missingFrames;
+  const bad = fast.placeholderTurns.length + slow.placeholderTurns.length;
+  const worst = Math.max(...[...fast.turns, ...slow.turns].map((t) => t.diff));
   return {
     id: _id,
     title: _title,
     target: _target,
     status: bad === 0 ? 'pass' : 'miss',
-    figures: `${_fmt(fast)} · full files ${_slowFullMs / 1000} s late: ${_fmt(slow)} · a turn every ${_gapMs} ms, ${fast.lostPresses + slow.lostPresses} presses lost`,
+    figures: `${_fmt(fast)} · full files ${_slowFullMs / 1000} s late: ${_fmt(slow)} · screen read ${_shotAtMs} ms after each press, a turn every ${_gapMs} ms, ${fast.lostPresses + slow.lostPresses} presses lost, farthest from its preview ${worst} (limit ${_sameAsPreview})`,
     raw: { turns: _turns, gapMs: _gapMs, slowFullMs: _slowFullMs, standIn: fast, slowFullFiles: slow },
   };
 }

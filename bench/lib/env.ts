@@ -57,7 +57,7 @@ export async function buildAll(): Promise<Builds> {
       outDir: distDir,
       emptyOutDir: false,
       target: 'es2022',
-      rollupOptions: { input: { first_tile: join(repo, 'bench/baseline/first_tile.html'), scroll: join(repo, 'bench/baseline/scroll.html') } },
+      rollupOptions: { input: { viewer: join(repo, 'bench/baseline/viewer.html'), scroll: join(repo, 'bench/baseline/scroll.html') } },
     },
   });
   const probeError = await _try({
@@ -84,7 +84,10 @@ export interface Servers {
   close(): Promise<void>;
 }
 
-/** The stand-in and the web host on loopback, the host relaying all catalogue hosts to the stand-in. */
+/**
+ * The stand-in and the web host on loopback, the host relaying all catalogue hosts to the stand-in.
+ * Its full files carry fine stripes their previews lack, so screenshots tell which one is shown.
+ */
 export async function startServers(): Promise<Servers> {
   const { startCatalogue } = await import('../../tools/catalogue/server.ts');
   const hostPath = join(repo, 'server', 'host.ts');
@@ -92,7 +95,7 @@ export async function startServers(): Promise<Servers> {
   const { startHost } = (await import(hostPath)) as {
     startHost(o: { port?: number; catalogue?: string; distDir?: string }): Promise<{ origin: string; close(): Promise<void> }>;
   };
-  const catalogue = await startCatalogue({ host: '127.0.0.1' });
+  const catalogue = await startCatalogue({ host: '127.0.0.1', detailedFull: true });
   const host = await startHost({ port: 0, catalogue: catalogue.origin, distDir });
   return {
     hostOrigin: host.origin,

@@ -1,50 +1,64 @@
 // Scripts run inside the page (serialised by Playwright, so no outside names).
 
 /**
- * Marks when the first catalogue preview is painted. Every preview <img> gets an
- * `elementtiming` name before it can load, so the browser reports its real render
- * time; load + frame + task is kept as a second opinion.
+ * Watches the first screen fill. Every <img> gets an `elementtiming` name before
+ * it can load, so the browser reports when each preview was really painted;
+ * Largest Contentful Paint is kept too. `expected` is how many tiles the first
+ * viewport holds: the verdict comes once that many of their previews are painted.
+ * With `expected` 0 (a first look) it comes once no preview was painted for 1.5 s,
+ * and tells the previews' boxes.
  */
-export function firstPreviewProbe(): void {
-  const w = window as unknown as { __bench: Record<string, number>; __benchDone: Promise<void> };
-  w.__bench = {};
-  // Settles once the element entry is in, or a second after the load frame when none comes.
+export function screenProbe(expected: number): void {
+  type Painted = { t: number; index: number; box: [number, number, number, number] };
+  const w = window as unknown as {
+    __screen: { first?: number; filled?: number; lcp?: number; painted: Painted[]; tiles: number };
+    __benchDone: Promise<void>;
+  };
+  w.__screen = { painted: [], tiles: 0 };
   let done!: () => void;
   w.__benchDone = new Promise<void>((r) => (done = r));
-  const mark = (name: string, t: number) => {
-    if (name in w.__bench) return;
-    w.__bench[name] = t;
-    if (name === 'element') done();
-    else setTimeout(done, 1_000);
-  };
-  const isPreview = (img: HTMLImageElement) => /\/relay\/th\.wallhaven\.cc\//.test(img.src);
-  const seen = new WeakSet<HTMLImageElement>();
-  const watch = (img: HTMLImageElement) => {
-    if (seen.has(img) || !isPreview(img)) return;
-    seen.add(img);
-    if (!img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', 'bench-preview');
-    const done = () => requestAnimationFrame(() => setTimeout(() => mark('loadFrame', performance.now()), 0));
-    if (img.complete && img.naturalWidth > 0) done();
-    else img.addEventListener('load', done, { once: true });
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  const finish = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 200)));
+  const tag = (img: HTMLImageElement) => {
+    if (!img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', 'bench-img');
   };
   new MutationObserver((records) => {
     for (const r of records) {
-      if (r.type === 'attributes' && r.target instanceof HTMLImageElement) watch(r.target);
+      if (r.type === 'attributes' && r.target instanceof HTMLImageElement) tag(r.target);
       for (const n of r.addedNodes) {
-        if (n instanceof HTMLImageElement) watch(n);
-        else if (n instanceof Element) n.querySelectorAll('img').forEach(watch);
+        if (n instanceof HTMLImageElement) tag(n);
+        else if (n instanceof Element) n.querySelectorAll('img').forEach(tag);
       }
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+  const seen = new WeakSet<Element>();
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
-        const el = e as PerformanceEntry & { renderTime: number; loadTime: number; url: string };
-        if (/\/relay\/th\.wallhaven\.cc\//.test(el.url)) mark('element', el.renderTime || el.loadTime);
+        const el = e as PerformanceEntry & { renderTime: number; loadTime: number; element: Element | null };
+        const tile = el.element?.closest<HTMLElement>('[data-wall-id]');
+        if (!el.element || !tile || seen.has(el.element)) continue;
+        seen.add(el.element);
+        const t = el.renderTime || el.loadTime;
+        const r = el.element.getBoundingClientRect();
+        const s = w.__screen;
+        s.first = Math.min(s.first ?? Infinity, t);
+        if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+        s.painted.push({ t, index: Number(tile.dataset.index), box: [r.left, r.top, r.width, r.height].map((v) => Math.round(v * 10) / 10) as Painted['box'] });
+        if (expected > 0 && s.painted.length >= expected && s.filled === undefined) {
+          s.filled = Math.max(...s.painted.map((p) => p.t));
+          finish();
+        } else if (expected === 0) {
+          clearTimeout(quiet);
+          quiet = setTimeout(done, 1_500);
+        }
       }
     }).observe({ type: 'element', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__screen.lcp = e.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
   } catch {
-    // No element timing here: the load mark stands alone.
+    // No element timing in this browser: no verdict comes, and the harness says so.
   }
 }
 
@@ -78,4 +92,20 @@ export function fling(args: { step: number; distance: number; waitMs: number }):
     };
     requestAnimationFrame(stepFrame);
   });
+}
+
+/** Collects Event Timing entries (input to next paint) of every interaction. */
+export function eventProbe(): void {
+  const w = window as unknown as { __events: { name: string; id: number; start: number; duration: number }[] };
+  w.__events = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { interactionId: number })[]) {
+        if (e.interactionId > 0) w.__events.push({ name: e.name, id: e.interactionId, start: e.startTime, duration: e.duration });
+      }
+      // 16 ms is the least the browser reports; quicker interactions leave no entry.
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  } catch {
+    // No Event Timing here: every interaction reads as under 16 ms, and the harness says so.
+  }
 }

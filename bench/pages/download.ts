@@ -1,5 +1,5 @@
 // Drives the app's own download path (fetchFull into the file cache) and a plain
-// fetch of the same bytes, both through the web host's relay.
+// fetch of the same bytes in a worker, both through the web host's relay.
 import { isJsonObject, parseJson, type JsonValue } from '../../src/json.ts';
 import { Wallpaper } from '../../src/models.ts';
 import { relayUrl } from '../../src/net.ts';
@@ -45,19 +45,19 @@ async function viaFetchFull(mib: number): Promise<Timed> {
   return { ms, bytes: blob.size, updates };
 }
 
-async function viaPlainFetch(mib: number): Promise<Timed> {
+/** A plain fetch in a worker, so neither side reads on the slowed main thread. */
+async function viaPlainWorker(mib: number): Promise<Timed> {
   const w = await bigItem(mib);
-  const t0 = performance.now();
-  const res = await fetch(relayUrl(w.path), { cache: 'no-store' });
-  if (!res.ok || !res.body) throw new Error(`plain fetch answered ${res.status}`);
-  const reader = res.body.getReader();
-  let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
+  const worker = new Worker(new URL('./plain_fetch_worker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise<Timed>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<Timed & { error?: string }>) => (e.data.error ? reject(new Error(e.data.error)) : resolve(e.data));
+      worker.onerror = (e) => reject(new Error(e.message));
+      worker.postMessage({ url: new URL(relayUrl(w.path), location.href).href });
+    });
+  } finally {
+    worker.terminate();
   }
-  return { ms: performance.now() - t0, bytes, updates: 0 };
 }
 
 const ready = loadPlatform().then(() => undefined);
@@ -65,7 +65,7 @@ Object.assign(window, {
   __download: {
     ready,
     fetchFull: (mib: number) => ready.then(() => viaFetchFull(mib)),
-    plain: (mib: number) => ready.then(() => viaPlainFetch(mib)),
+    plainWorker: (mib: number) => ready.then(() => viaPlainWorker(mib)),
     clear: clearCache,
   },
 });

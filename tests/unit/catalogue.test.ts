@@ -306,6 +306,43 @@ describe('image files', () => {
   });
 });
 
+describe('full files with detail for screenshots', () => {
+  /** Mean |g(x) − g(x+2)| over the middle row of the greyscale picture, and its mean level. */
+  async function rowDetail(bytes: Buffer): Promise<{ detail: number; mean: number }> {
+    const { data, info } = await sharp(bytes).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const o = (info.height >> 1) * info.width;
+    let d = 0;
+    let m = 0;
+    for (let x = 0; x < info.width; x++) {
+      m += data[o + x];
+      if (x + 2 < info.width) d += Math.abs(data[o + x] - data[o + x + 2]);
+    }
+    return { detail: d / (info.width - 2), mean: m / info.width };
+  }
+
+  it('stripes the full file only, at its declared size, keeping its average colour', async () => {
+    const detailed = await startCatalogue({ cacheDir, detailedFull: true });
+    try {
+      const items = (await search({ ...desktop4k, atleast: '1280x720', ratios: '16x9', sorting: 'date_added', page: 1 })).data;
+      const chosen = ['image/jpeg', 'image/png'].map((type) => items.filter((i) => i.file_type === type).sort((a, b) => a.dimension_x - b.dimension_x)[0]);
+      for (const it of chosen) {
+        const path = new URL(it.path).pathname;
+        const bytes = Buffer.from(await (await fetch(`${detailed.origin}${path}`)).arrayBuffer());
+        expect(bytes.length).toBe(it.file_size);
+        const plain = await rowDetail(Buffer.from(await (await fetch(local(it.path))).arrayBuffer()));
+        const preview = await rowDetail(Buffer.from(await (await fetch(`${detailed.origin}${new URL(it.thumbs.original).pathname}`)).arrayBuffer()));
+        const striped = await rowDetail(bytes);
+        expect(plain.detail).toBeLessThan(2);
+        expect(preview.detail).toBeLessThan(2);
+        expect(striped.detail).toBeGreaterThan(6);
+        expect(Math.abs(striped.mean - plain.mean)).toBeLessThan(4);
+      }
+    } finally {
+      await detailed.close();
+    }
+  });
+});
+
 describe('faults', () => {
   const searchUrl = () => `${cat.origin}/api/v1/search?${new URLSearchParams({ ...desktop4k, page: '1' })}`;
 
@@ -354,8 +391,13 @@ describe('faults', () => {
     expect(r.ended).toBe(false);
     const whole = await cat.fullFile(it.id);
     expect(r.bytes.equals(whole.subarray(0, 100_000))).toBe(true);
+    expect(cat.requests('full').at(-1)?.sent).toBe(100_000);
     const t = await rawGet(`${cat.origin}/big/200000.bin`);
     expect([t.bytes.length, t.ended]).toEqual([100_000, false]);
+    // The log tells what each answer sent, a whole one included.
+    cat.setFaults({});
+    await rawGet(local(it.path));
+    expect(cat.requests('full').at(-1)?.sent).toBe(it.file_size);
   });
 
   it('an unframed cut ends the body as if it were whole: no length, no chunks', async () => {

@@ -69,6 +69,8 @@ export interface LogEntry {
   gone?: number;
   /** When the whole answer was handed to the connection, if it was. */
   ended?: number;
+  /** Body bytes handed to the connection so far. */
+  sent?: number;
 }
 
 export class FaultBook {

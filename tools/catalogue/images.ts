@@ -34,6 +34,26 @@ function _paint(spec: ItemSpec, w: number, h: number): ReturnType<typeof sharp> 
   return sharp(raw, { raw: { width: gw, height: gh, channels: 3 } }).resize(w, h, { kernel: 'cubic', fit: 'fill' });
 }
 
+/** Stripes across the width of a full file, too fine for any preview, coarse enough to see on a phone. */
+const _detailPeriods = 48;
+
+/**
+ * The painting with soft vertical stripes over it: a screen then tells the full file
+ * from its preview. Each stripe swings no further than the colour allows, so nothing
+ * clips and the picture's average colour stays the preview's.
+ */
+async function _paintDetailed(spec: ItemSpec, w: number, h: number): Promise<ReturnType<typeof sharp>> {
+  const base = await _paint(spec, w, h).raw().toBuffer();
+  const wave = new Float32Array(w);
+  for (let x = 0; x < w; x++) wave[x] = Math.sin((2 * Math.PI * _detailPeriods * x) / w);
+  for (let i = 0, x = 0; i < base.length; i++) {
+    const v = base[i];
+    base[i] = Math.round(v + wave[x] * Math.min(40, v, 255 - v));
+    if (i % 3 === 2) x = x + 1 === w ? 0 : x + 1;
+  }
+  return sharp(base, { raw: { width: w, height: h, channels: 3 } });
+}
+
 // ---- Padding to an exact size -------------------------------------------------
 
 const _zeros = Buffer.alloc(65533);
@@ -83,13 +103,14 @@ function _padPng(img: Buffer, pad: number): Buffer[] | undefined {
   return parts;
 }
 
-async function _encodeFull(spec: ItemSpec): Promise<Buffer[]> {
+async function _encodeFull(spec: ItemSpec, detailed: boolean): Promise<Buffer[]> {
+  const paint = async () => (detailed ? _paintDetailed(spec, spec.w, spec.h) : _paint(spec, spec.w, spec.h));
   // A remainder too small for the padding's framing is avoided by a slightly different encoding.
   for (let attempt = 0; attempt < 6; attempt++) {
     const img =
       spec.ext === 'png'
-        ? await _paint(spec, spec.w, spec.h).png({ compressionLevel: 9 - attempt, adaptiveFiltering: true }).toBuffer()
-        : await _paint(spec, spec.w, spec.h).jpeg({ quality: 82 - attempt, mozjpeg: false }).toBuffer();
+        ? await (await paint()).png({ compressionLevel: 9 - attempt, adaptiveFiltering: true }).toBuffer()
+        : await (await paint()).jpeg({ quality: 82 - attempt, mozjpeg: false }).toBuffer();
     const pad = spec.fileSize - img.length;
     if (pad < 0) throw new Error(`stand-in image ${spec.id} encodes to ${img.length} bytes, over its declared ${spec.fileSize}`);
     const parts = spec.ext === 'png' ? _padPng(img, pad) : _padJpeg(img, pad);
@@ -103,12 +124,17 @@ async function _encodeFull(spec: ItemSpec): Promise<Buffer[]> {
 export class ImageStore {
   private readonly _pending = new Map<string, Promise<string>>();
 
-  constructor(readonly dir: string = defaultCacheDir) {}
+  /** With `detailed`, full files carry fine stripes their previews lack (benchmarks read the screen). */
+  constructor(
+    readonly dir: string = defaultCacheDir,
+    readonly detailed = false,
+  ) {}
 
   /** Path of the full-resolution file, generated on first use. */
   full(spec: ItemSpec): Promise<string> {
-    const name = `${_version}-full-${spec.id}-${spec.w}x${spec.h}-${spec.fileSize}.${spec.ext}`;
-    return this._ensure(name, async () => _encodeFull(spec));
+    const kind = this.detailed ? 'fullfine' : 'full';
+    const name = `${_version}-${kind}-${spec.id}-${spec.w}x${spec.h}-${spec.fileSize}.${spec.ext}`;
+    return this._ensure(name, async () => _encodeFull(spec, this.detailed));
   }
 
   /** Path of a preview (always JPEG). */

@@ -36,6 +36,8 @@ export interface CatalogueOptions {
   ratePerMinute?: number;
   /** Time source for the rate limit (tests). */
   now?: () => number;
+  /** Full files with fine stripes their previews lack, so a screenshot tells which one is shown. */
+  detailedFull?: boolean;
 }
 
 export interface Catalogue {
@@ -63,7 +65,7 @@ export interface Catalogue {
 const _maxControlBody = 1 << 20;
 
 export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catalogue> {
-  const images = new ImageStore(opts.cacheDir);
+  const images = new ImageStore(opts.cacheDir, opts.detailedFull);
   const book = new FaultBook();
   const log: LogEntry[] = [];
   const maxLog = opts.maxLog ?? 10_000;
@@ -74,6 +76,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   const baseRate = opts.ratePerMinute;
   book.ratePerMinute = baseRate;
   let active = 0;
+  const entries = new WeakMap<ServerResponse, LogEntry>();
 
   const server = createServer((req, res) => {
     active++;
@@ -125,6 +128,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       at: Date.now(),
     };
     log.push(entry);
+    entries.set(res, entry);
     if (log.length > maxLog) log.splice(0, log.length - maxLog);
     res.on('close', () => {
       if (!res.writableFinished) entry.gone = Date.now();
@@ -269,6 +273,8 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
         if (await _drainOrClose(res)) return;
       }
       sent += part.length;
+      const entry = entries.get(res);
+      if (entry) entry.sent = sent;
       if (limit !== undefined && sent >= limit) break;
     }
     if (limit === undefined) {
