@@ -27,6 +27,8 @@ interface Screen {
   filled?: number;
   lcp?: number;
   painted: { t: number; index: number; box: [number, number, number, number] }[];
+  /** The app's own tiles' previews on screen, for the bare page to copy. */
+  boxes: { t: number; index: number; box: [number, number, number, number] }[];
 }
 
 /**
@@ -88,7 +90,7 @@ async function _measure(ctx: BenchContext, browser: QuietBrowser, na: (r: string
   }
   const search = catalogue.requests('search')[0]?.search;
   if (search === undefined) return na('the app sent no search');
-  const byIndex = new Map(look.painted.map((p) => [p.index, p.box]));
+  const byIndex = new Map(look.boxes.map((p) => [p.index, p.box]));
   const expected = byIndex.size;
   if (expected === 0) return na('no tile ([data-wall-id]) painted a preview in the first viewport');
   const boxes = [...Array(Math.max(...byIndex.keys()) + 1).keys()].map((i) => (byIndex.get(i) ?? [0, -9999, 1, 1]).join(',')).join(';');

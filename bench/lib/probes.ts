@@ -11,10 +11,10 @@
 export function screenProbe(expected: number): void {
   type Painted = { t: number; index: number; box: [number, number, number, number] };
   const w = window as unknown as {
-    __screen: { first?: number; filled?: number; lcp?: number; painted: Painted[]; tiles: number };
+    __screen: { first?: number; filled?: number; lcp?: number; painted: Painted[]; boxes: Painted[]; tiles: number };
     __benchDone: Promise<void>;
   };
-  w.__screen = { painted: [], tiles: 0 };
+  w.__screen = { painted: [], boxes: [], tiles: 0 };
   let done!: () => void;
   w.__benchDone = new Promise<void>((r) => (done = r));
   let quiet: ReturnType<typeof setTimeout> | undefined;
@@ -32,19 +32,30 @@ export function screenProbe(expected: number): void {
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
   const seen = new WeakSet<Element>();
+  // A preview counts once, whichever element painted it first: the app's plain
+  // first screen draws the previews its tiles take over a moment later.
+  const shown = new Set<string>();
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
         const el = e as PerformanceEntry & { renderTime: number; loadTime: number; element: Element | null };
-        const tile = el.element?.closest<HTMLElement>('[data-wall-id]');
-        if (!el.element || !tile || seen.has(el.element)) continue;
-        seen.add(el.element);
+        const img = el.element;
+        if (!(img instanceof HTMLImageElement) || seen.has(img)) continue;
+        const tile = img.closest<HTMLElement>('[data-wall-id]');
+        const early = !tile && img.classList.contains('bc-preview') && img.closest('[data-first-screen]') !== null;
+        if (!tile && !early) continue;
+        seen.add(img);
         const t = el.renderTime || el.loadTime;
-        const r = el.element.getBoundingClientRect();
+        const r = img.getBoundingClientRect();
         const s = w.__screen;
         s.first = Math.min(s.first ?? Infinity, t);
         if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
-        s.painted.push({ t, index: Number(tile.dataset.index), box: [r.left, r.top, r.width, r.height].map((v) => Math.round(v * 10) / 10) as Painted['box'] });
+        const box = [r.left, r.top, r.width, r.height].map((v) => Math.round(v * 10) / 10) as Painted['box'];
+        if (tile) s.boxes.push({ t, index: Number(tile.dataset.index), box });
+        const src = img.currentSrc || img.src;
+        if (shown.has(src)) continue;
+        shown.add(src);
+        s.painted.push({ t, index: tile ? Number(tile.dataset.index) : -1, box });
         if (expected > 0 && s.painted.length >= expected && s.filled === undefined) {
           s.filled = Math.max(...s.painted.map((p) => p.t));
           finish();
