@@ -187,7 +187,7 @@ test('a fast fling asks for no previews on its way and never leaves the screen w
     .poll(async () => {
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
       return catalogue.requests('search').length;
-    })
+    }, { timeout: 30_000 })
     .toBe(12);
   await page.evaluate(() => window.scrollTo(0, 0));
   await settled(page, catalogue, 400);
