@@ -65,3 +65,22 @@ export function watchErrors(page: Page, { failedLoads = true } = {}): string[] {
   page.on('pageerror', (e) => errors.push(String(e)));
   return errors;
 }
+
+/**
+ * Stops the page's clock (installed with `page.clock.install()` before the page
+ * loaded) where it is now, so none of its timers, frames or `performance.now()`
+ * move until the test runs the clock on: a step that must be quicker than one of
+ * the app's own timers then is, however slow the machine.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  // The clock runs on while this is asked, so the pause lands a little ahead of it.
+  for (let ahead = 50; ; ahead *= 4) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (e) {
+      if (ahead > 10_000 || !/past/.test(String(e))) throw e;
+    }
+  }
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Catalogue } from '../tools/catalogue/server.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, holdClock, test } from './fixtures.ts';
 
 // Console errors anywhere in a test fail it (the browser's own note on a
 // deliberately failed request aside).
@@ -61,41 +61,54 @@ test('first start binds "Top" and pages until the catalogue ends', async ({ page
 
 test('while the page scrolls the header trades its blur for a dense tint, and the footer spinner turns only on screen', async ({ page, catalogue }) => {
   catalogue.setFaults({ pages: 30 });
+  // The page's clock is held during the scroll, so a slow machine cannot stretch the
+  // gaps between scroll steps past the quiet time that frosts the bar again.
+  await page.clock.install();
   await page.goto('/');
   await expect(tiles(page).first()).toBeVisible();
   await settled(page, catalogue);
   const glass = page.locator('.bc-header > .bc-glass');
   const blur = () => glass.evaluate((e) => getComputedStyle(e).backdropFilter);
+  const tint = () => glass.evaluate((e) => getComputedStyle(e).backgroundColor);
   const spinner = page.getByRole('progressbar', { name: 'Loading' });
   const turning = () => spinner.evaluate((e) => getComputedStyle(e).animationName);
   // Below the fold the spinner is still.
   await expect.poll(turning).toBe('none');
   expect(await blur()).toBe('blur(24px)');
-  // A scroll a frame for a while: the bar is tinted, not blurred, throughout.
-  const seen = await page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const looks: string[] = [];
-        const bar = document.querySelector('.bc-header > .bc-glass')!;
-        let n = 0;
-        let prev = 0;
-        const step = (t: number) => {
-          window.scrollBy(0, 40);
-          // A frame that came long after the last scroll may rightly find the bar at rest.
-          if (n > 2 && t - prev < 120) looks.push(getComputedStyle(bar).backdropFilter);
-          prev = t;
-          if (++n < 30) requestAnimationFrame(step);
-          else resolve(looks);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
-  expect(seen.length).toBeGreaterThan(0);
-  expect(new Set(seen)).toEqual(new Set(['none']));
-  expect(await glass.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgba(7, 7, 11, 0.72)');
+  expect(await tint()).toBe('rgba(7, 7, 11, 0.72)');
+  // A scroll step every 100 ms for a second: the bar is tinted, not blurred, throughout,
+  // each look taken as the step's scroll event comes in.
+  await holdClock(page);
+  const looks: { filter: string; background: string }[] = [];
+  for (let i = 0; i < 10; i++) {
+    looks.push(
+      await page.evaluate(
+        () =>
+          new Promise<{ filter: string; background: string }>((resolve) => {
+            const bar = document.querySelector('.bc-header > .bc-glass')!;
+            // Listening after the app, this sees the bar as the app has just left it.
+            window.addEventListener(
+              'scroll',
+              () => {
+                const s = getComputedStyle(bar);
+                resolve({ filter: s.backdropFilter, background: s.backgroundColor });
+              },
+              { once: true },
+            );
+            window.scrollBy(0, 40);
+          }),
+      ),
+    );
+    await page.clock.runFor(100);
+    looks.push({ filter: await blur(), background: await tint() });
+  }
+  expect(new Set(looks.map((l) => l.filter))).toEqual(new Set(['none']));
+  expect(looks.filter((l) => l.background === 'rgba(7, 7, 11, 0.72)')).toEqual([]);
   // At rest it is frosted again, with the tint it had.
-  await expect.poll(blur).toBe('blur(24px)');
-  expect(await glass.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(7, 7, 11, 0.72)');
+  await page.clock.runFor(200);
+  expect(await blur()).toBe('blur(24px)');
+  expect(await tint()).toBe('rgba(7, 7, 11, 0.72)');
+  await page.clock.resume();
   // Brought on screen (the next page held back, so it stays there), the spinner turns.
   catalogue.addFaults({ rules: [{ on: 'search', delayMs: 5_000 }] });
   await expect
@@ -174,7 +187,7 @@ test('a fast fling asks for no previews on its way and never leaves the screen w
     .poll(async () => {
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
       return catalogue.requests('search').length;
-    })
+    }, { timeout: 30_000 })
     .toBe(12);
   await page.evaluate(() => window.scrollTo(0, 0));
   await settled(page, catalogue, 400);

@@ -1,6 +1,6 @@
 // The viewer in the built app, behind the web host, against the stand-in catalogue.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, holdClock, test } from './fixtures.ts';
 
 const viewer = (page: Page) => page.locator('.bc-viewer-surface');
 const tiles = (page: Page) => page.locator('[data-wall-id]');
@@ -225,6 +225,9 @@ test.describe('opening, paging, closing', () => {
 
 test.describe('download of the full file', () => {
   test('a page brought in for less than 220 ms starts no download', async ({ page, catalogue }) => {
+    // The page's clock is held while the next page is in, so however slow the machine
+    // draws it, it is in for no time at all as far as the app's timers go.
+    await page.clock.install();
     await home(page);
     const first = await openTile(page, 0);
     const next = (await tiles(page).nth(1).getAttribute('data-wall-id'))!;
@@ -232,26 +235,32 @@ test.describe('download of the full file', () => {
     // Drawing the full image keeps the page busy; drag once it is done.
     await expect(page.locator(`[data-wall-page="${first}"] .bc-viewer-full`)).toHaveAttribute('data-shown', 'true');
     // Out and straight back inside the page, so only the app's own timing counts.
-    const mounted = await page.evaluate(async (next) => {
-      const pager = document.querySelector<HTMLElement>('.bc-viewer-pager')!;
-      const x0 = window.innerWidth / 2;
-      const at = (type: string, x: number) =>
-        pager.dispatchEvent(new PointerEvent(type, { pointerId: 9, pointerType: 'touch', isPrimary: true, buttons: 1, clientX: x, clientY: 300, bubbles: true }));
-      const frame = () => new Promise((r) => requestAnimationFrame(r));
-      at('pointerdown', x0);
-      at('pointermove', x0 - 20);
-      at('pointermove', x0 - window.innerWidth * 0.3);
-      let seen = false;
-      for (let i = 0; i < 10 && !seen; i++) {
-        await frame();
-        seen = !!document.querySelector(`[data-wall-page="${next}"]`);
-      }
-      at('pointermove', x0);
-      at('pointerup', x0);
-      return seen;
-    }, next);
-    expect(mounted).toBe(true);
+    const at = (moves: { type: string; dx: number }[]) =>
+      page.evaluate((moves) => {
+        const pager = document.querySelector<HTMLElement>('.bc-viewer-pager')!;
+        const x0 = window.innerWidth / 2;
+        for (const { type, dx } of moves)
+          pager.dispatchEvent(
+            new PointerEvent(type, { pointerId: 9, pointerType: 'touch', isPrimary: true, buttons: 1, clientX: x0 + dx * window.innerWidth, clientY: 300, bubbles: true }),
+          );
+      }, moves);
+    await holdClock(page);
+    await at([
+      { type: 'pointerdown', dx: 0 },
+      { type: 'pointermove', dx: -0.05 },
+      { type: 'pointermove', dx: -0.3 },
+    ]);
+    await expect(page.locator(`[data-wall-page="${next}"]`)).toHaveCount(1);
+    // In for a little less than the delay.
+    await page.clock.runFor(200);
+    await at([
+      { type: 'pointermove', dx: 0 },
+      { type: 'pointerup', dx: 0 },
+    ]);
     await expect(page.locator(`[data-wall-page="${next}"]`)).toHaveCount(0);
+    // Well past the delay, with the page gone, nothing is asked for it.
+    await page.clock.runFor(600);
+    await page.clock.resume();
     await page.waitForTimeout(600);
     await expect(viewer(page)).toHaveAttribute('data-index', '0');
     expect(catalogue.requests('full').some((e) => e.path.includes(next))).toBe(false);
