@@ -69,7 +69,7 @@ test.describe('first screen', () => {
     await page.goto('/');
     const plain = page.locator('#root > [data-first-screen]');
     await expect(plain).toHaveCount(1);
-    // Whole: the rows below the top row and the badges go up after the first preview is painted.
+    // Whole from the start: every tile with its badge.
     await expect(plain.locator('.bc-slot')).not.toHaveCount(0);
     await expect(plain.locator('.bc-slot:not(:has(.bc-badge))')).toHaveCount(0);
     await previewsSettled(page, '[data-first-screen]');
@@ -94,28 +94,70 @@ test.describe('first screen', () => {
     expect(changed, 'pixels of the grid that changed when the app took over').toBeLessThan(clip.width * clip.height * 1e-4);
   });
 
-  test('draws its bar alike with and without the blur it gains after its first frame', async ({ page }) => {
-    // The blur comes a frame late because at the top of the page there is nothing under the bar to blur.
+  test('draws its bar with the blur of the bar the app draws, from the start', async ({ page }) => {
+    const release = await holdAppScript(page);
+    await page.addInitScript(() => {
+      // The bar's filter as it goes into the page.
+      const w = window as unknown as { __firstFilter?: string };
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.hasAttribute('data-first-screen')) w.__firstFilter = getComputedStyle(n.querySelector('header > .bc-glass')!).backdropFilter;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expect(page.locator('[data-first-screen]')).toHaveCount(1);
+    const filter = await page.evaluate(() => (window as unknown as { __firstFilter?: string }).__firstFilter);
+    expect(filter).toBe('blur(24px)');
+    release();
+    await expect(page.locator('[data-first-screen]')).toHaveCount(0);
+    expect(await page.locator('.bc-home header > .bc-glass').evaluate((g) => getComputedStyle(g).backdropFilter)).toBe(filter);
+  });
+
+  test('has every tile of the first viewport up with its badge while a preview is held, and the app goes on drawing that one', async ({ page, catalogue }) => {
+    // Whichever preview is asked for first is held: nothing else may wait for it.
+    catalogue.setFaults({ rules: [{ on: 'thumb', times: 1, delayMs: 4_000 }] });
     const release = await holdAppScript(page);
     await page.goto('/');
-    await previewsSettled(page, '[data-first-screen]');
-    const glass = page.locator('[data-first-screen] .bc-glass');
-    await expect.poll(() => glass.evaluate((g) => getComputedStyle(g).backdropFilter)).toBe('blur(24px)');
-    const bar = (await page.locator('[data-first-screen] header').boundingBox())!;
-    const clip = { x: 0, y: 0, width: page.viewportSize()!.width, height: Math.ceil(bar.y + bar.height) + 8 };
-    const blurred = await page.screenshot({ clip });
-    await glass.evaluate((g) => (g.style.backdropFilter = 'none'));
-    const plain = await page.screenshot({ clip });
-    expect(await differingPixels(page, blurred, plain), 'pixels of the bar that the blur changes').toBe(0);
+    await expect(page.locator('#root > [data-first-screen]')).toHaveCount(1);
+    await expect.poll(() => catalogue.requests('thumb').length).toBeGreaterThan(0);
+    const held = catalogue.requests('thumb')[0].path;
+    const tiles = () =>
+      page.evaluate(
+        (held) =>
+          [...document.querySelectorAll<HTMLImageElement>('[data-first-screen] img.bc-preview')].map((i) => ({
+            held: i.src.endsWith(held),
+            top: i.getBoundingClientRect().top,
+            whole: i.complete && i.naturalWidth > 0,
+            badge: i.parentElement!.querySelector('.bc-badge') !== null,
+          })),
+        held,
+      );
+    await expect.poll(async () => (await tiles()).filter((t) => !t.held).every((t) => t.whole)).toBe(true);
+    const seen = await tiles();
+    expect(seen.filter((t) => t.held).map((t) => t.whole)).toEqual([false]);
+    // More rows than the top one, all within the viewport, each tile with its badge.
+    expect(new Set(seen.map((t) => t.top)).size).toBeGreaterThan(1);
+    const height = page.viewportSize()!.height;
+    expect(seen.every((t) => t.top < height && t.badge)).toBe(true);
+    // Every preview of the screen asked for, once.
+    expect(catalogue.requests('thumb')).toHaveLength(seen.length);
+
     release();
+    await expect(page.locator('[data-first-screen]')).toHaveCount(0);
+    const taken = page.locator(`.bc-home .bc-tile img.bc-preview[src$="${held}"]`);
+    // Shown as its bytes come, as the plain screen showed it: not hidden until whole, then faded in.
+    await expect(taken).toHaveAttribute('data-shown', 'now');
+    await expect.poll(() => taken.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    await expect(taken).toHaveAttribute('data-shown', 'now');
   });
 
   test('is not put up in the black look: the app draws that one itself', async ({ page }) => {
     const release = await holdAppScript(page);
     await page.addInitScript(() => localStorage.setItem('amoled', 'true'));
     await page.goto('/');
+    // A preview in: the page it came from was in before, which is when a plain screen would have gone up.
     await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /th\.wallhaven\.cc/.test(e.name)))).toBe(true);
-    await page.waitForTimeout(200);
     expect(await page.locator('#root').evaluate((r) => r.childElementCount)).toBe(0);
     release();
     await expect(page.getByRole('listitem').first()).toBeVisible();

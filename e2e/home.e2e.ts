@@ -726,6 +726,9 @@ test('holding a finger on a round button shows its tooltip', async ({ page }, in
 
 test('a preview stays hidden over its tint until it has loaded, then fades in over 220 ms', async ({ page, catalogue }) => {
   catalogue.setFaults({ pages: 1, rules: [{ on: 'thumb', delayMs: 1500 }] });
+  // The app's own tiles: in the black look no plain first screen goes up, whose
+  // previews (drawn as their bytes come) the tiles would go on drawing.
+  await page.addInitScript(() => localStorage.setItem('amoled', 'true'));
   // Not until "load": the first screen's previews are asked for early enough to hold that event back.
   await page.goto('/', { waitUntil: 'commit' });
   const img = page.locator('.bc-tile img').first();

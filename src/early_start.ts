@@ -20,11 +20,11 @@ export function startFirstPage(): Promise<void> {
 
 /** The steps already done, as start-up takes them; a failure reaches start-up unchanged. */
 export type EarlySteps = Pick<StartupSteps, 'loadPlatform' | 'initState' | 'startFirstPage' | 'firstScreen'> & {
-  /** Settles when the app's script is to run: the first screen painted (or not to be), or the wait is up. */
+  /** Settles when the app's script is to run: the first screen filled (or not to be), or the wait is up. */
   appDue: () => Promise<void> | undefined;
 };
 
-/** The longest the app's script, and the first page's records, wait for the first screen to be painted. */
+/** The longest the app's script, and the first page's records, wait for the first screen to be filled. */
 const _appWaitMs = 400;
 
 export function startEarly(): EarlySteps | undefined {
@@ -52,8 +52,8 @@ export function startEarly(): EarlySteps | undefined {
       // Drawn from the page as checked, so nothing of a page the feed refuses is drawn or fetched.
       untap = tapPage(searchUrl(feed.topic, feed.mode, feed.quality, 1), (page) => {
         shown = showFirstScreen(root, firstItemsOf(distinctItems(page.items)), feed.mode);
-        // The feed takes the page once that screen is painted (or the app is due):
-        // until then its tiles are all the thread works on.
+        // The feed takes the page once that screen is filled (or the app is due):
+        // until then its previews are all the thread works on.
         return shown && Promise.race([shown.catch(() => {}), timeUp]);
       });
     }

@@ -15,7 +15,7 @@ export interface StartupSteps {
   trimCache: () => Promise<void>;
   /** Asks for the first page the home screen will show, before anything renders; gives the request. */
   startFirstPage: () => Promise<void> | undefined;
-  /** Settles once the first screen's plain markup is painted, or is not to be; absent when it never is. */
+  /** Settles once the first screen's plain markup is painted with its previews in, or is not to be; absent when it never is. */
   firstScreen?: () => Promise<void> | undefined;
   App: ComponentType;
 }
@@ -37,8 +37,8 @@ const _firstPageWaitMs = 150;
 
 /**
  * How long the first render, with the first page in, waits for the first
- * screen's markup to be painted: React's first render is one long task, and a
- * preview that arrives during it is not painted before it ends.
+ * screen's previews to be in and painted: React's first render is one long
+ * task, and a preview that arrives during it is not painted before it ends.
  */
 const _firstScreenWaitMs = 300;
 

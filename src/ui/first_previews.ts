@@ -29,12 +29,12 @@ export function firstScreenTiles(items: readonly Wallpaper[], mode: DeviceMode, 
   return firstScreenLayout(firstItemsOf(items), mode, width, height).shown;
 }
 
-/** Starts loading the first screen's previews; settles once the first of them has (a failure is the tile's to show). */
-export function prefetchFirstScreen(items: readonly Wallpaper[], mode: DeviceMode): Promise<void> {
+/**
+ * Starts loading the first screen's previews, for React's tiles to find in memory
+ * (a failure is the tile's to show). Nothing waits for them: the app renders
+ * meanwhile, and each preview shows as it comes.
+ */
+export function prefetchFirstScreen(items: readonly Wallpaper[], mode: DeviceMode): void {
   const width = document.documentElement.clientWidth || window.innerWidth;
-  const loads = firstScreenTiles(items, mode, width, window.innerHeight).map((i) => prefetchPreview(items[i].previewUrl).then(
-    () => {},
-    () => {},
-  ));
-  return loads[0] ?? Promise.resolve();
+  for (const i of firstScreenTiles(items, mode, width, window.innerHeight)) prefetchPreview(items[i].previewUrl).catch(() => {});
 }

@@ -39,6 +39,7 @@ let root: HTMLDivElement;
 let layer: TileLayer;
 let settled = 0;
 let onScreen: (top: number) => boolean = () => false;
+let drawnAlready: (src: string) => boolean = () => false;
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => from + k);
 const shownIds = () => [...root.querySelectorAll<HTMLElement>('.bc-tile')].map((t) => t.dataset.wallId);
@@ -52,6 +53,7 @@ beforeEach(async () => {
   settled = 0;
   // On screen unless a test says otherwise: off screen, previews are asked for in idle time.
   onScreen = () => true;
+  drawnAlready = () => false;
   root = document.createElement('div');
   root.className = 'bc-tiles';
   document.body.append(root);
@@ -60,6 +62,7 @@ beforeEach(async () => {
     onScreen: (top) => onScreen(top),
     previewSettled: () => settled++,
     canHover: false,
+    drawnAlready: (src) => drawnAlready(src),
   });
 });
 afterEach(() => {
@@ -169,6 +172,20 @@ describe('tile layer', () => {
     const card = tileOf('0tzzzz').querySelector('.bc-card')!;
     expect(card.querySelector('img')).toBeNull();
     expect(card.querySelector('.bc-broken [data-icon="broken_image"]')).not.toBeNull();
+  });
+
+  it('goes on drawing a preview the page is drawing already, rather than hide it until it is whole', async () => {
+    const [taken, other] = fresh(2);
+    drawnAlready = (src) => src === platform().http.mapUrl(taken.previewUrl);
+    layer.render(modelOf([taken, other]), [0, 1]);
+    const img = (w: Wallpaper) => tileOf(w.id).querySelector('img')!;
+    // Shown while its bytes still come; the other is hidden until it has loaded.
+    expect([img(taken).complete, img(taken).getAttribute('data-shown')]).toEqual([false, 'now']);
+    expect(img(other).hasAttribute('data-shown')).toBe(false);
+    await expect.poll(() => settled).toBe(2);
+    // It was on screen all along: nothing to fade in from.
+    expect(img(taken).getAttribute('data-shown')).toBe('now');
+    expect(img(other).getAttribute('data-shown')).toBe('fade');
   });
 
   it('builds the strip ahead off the page; the step then puts in tiles whose previews are already in', async () => {

@@ -9,6 +9,7 @@ import { pressScale } from '../theme.tsx';
 import { cacheWidthFor, columnCount, gridGap, gridPadding, masonry, type Masonry, scrollWindow, type Span, stripAhead, tileAspect, tileExtentFor, tilesWithin } from './layout.ts';
 import { holdPreviewsAbove, PreviewHold } from './scroll_speed.ts';
 import { TileLayer, type TileModel } from './tile_layer.ts';
+import { firstScreenDrawing } from '../first_screen.ts';
 import { useViewport } from './viewport.ts';
 import type { PageMetrics } from './page_metrics.ts';
 
@@ -90,6 +91,7 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
       onScreen: (top, bottom) => metrics.onScreen(top, bottom),
       previewSettled: () => metrics.previewSettled(),
       canHover: _canHover,
+      drawnAlready: firstScreenDrawing,
     });
     layer.current = l;
     return () => {

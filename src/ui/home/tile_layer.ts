@@ -30,6 +30,11 @@ export interface TileHost {
   previewSettled(): void;
   /** Whether the info strip is built (mouse users only). */
   readonly canHover: boolean;
+  /**
+   * Whether the page is drawing the preview at `src` already, as its bytes come
+   * (the first screen's markup that the grid replaces): its tile goes on showing it.
+   */
+  drawnAlready?(src: string): boolean;
 }
 
 interface Mounted {
@@ -412,7 +417,8 @@ export class TileLayer {
     img.src = src;
     if (img.parentNode !== m.card) m.card.prepend(img);
     // A preview already in memory shows with its tile: there is nothing to fade in from.
-    if (img.complete && img.naturalWidth > 0) img.setAttribute('data-shown', 'now');
+    // Nor is there for one the page was drawing: hiding it until whole would flash its tint.
+    if ((img.complete && img.naturalWidth > 0) || this._host.drawnAlready?.(src)) img.setAttribute('data-shown', 'now');
   }
 
   /**
