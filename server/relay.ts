@@ -5,14 +5,14 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { ByteBudget } from './byte_budget.ts';
+import { catalogueApiHost, catalogueHosts, relayTooLargeHeader } from '../src/catalogue_hosts.ts';
 
-export const relayHosts = ['wallhaven.cc', 'w.wallhaven.cc', 'th.wallhaven.cc'] as const;
+export const relayHosts = catalogueHosts;
 /** The host whose answers are search results, bounded in size. */
-const _apiHost = 'wallhaven.cc';
+const _apiHost = catalogueApiHost;
 export const userAgent = 'Brimcove/0.1';
 export const maxRelayUrl = 2048;
-/** Set on the relay's refusal of a search answer over its size bound (the bound in bytes). */
-export const relayTooLargeHeader = 'x-relay-too-large';
+export { relayTooLargeHeader };
 
 export interface RelayTarget {
   /** Index into relayHosts. */

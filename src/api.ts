@@ -1,7 +1,8 @@
 // The catalogue's search API: request building, the retry policy and the answer's parsing.
 import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json.ts';
 import { FormatError, inexactMessage, quoted, Wallpaper, type DeviceMode, type Quality, type Topic } from './models.ts';
-import { httpClient, isRelayFailure, relayTooLargeHeader } from './net.ts';
+import { catalogueApiHost, relayTooLargeHeader } from './catalogue_hosts.ts';
+import { httpClient, isRelayFailure } from './net.ts';
 
 export { httpClient } from './net.ts';
 
@@ -24,7 +25,7 @@ export class PageResult {
   ) {}
 }
 
-export const catalogueOrigin = 'https://wallhaven.cc';
+export const catalogueOrigin = `https://${catalogueApiHost}`;
 export const connectionMessage = "Can't reach Wallhaven. Check your connection.";
 /** A real page is about 30 KB; anything near this is not a search answer. */
 export const maxAnswerBytes = 8 * 1024 * 1024;

@@ -11,7 +11,7 @@ import { prefetchFirstScreen } from './ui/first_previews.ts';
 import { showFirstScreen } from './ui/first_screen.ts';
 import { distinctItems, firstItemsOf } from './ui/first_items.ts';
 import { searchUrl, startSearchRequest, tapPage } from './api.ts';
-import type { StartupSteps } from './startup.tsx';
+import type { StartupSteps } from './startup_steps.ts';
 
 /** Asks for the first page the home screen will show; the home screen binds this same feed and shares the request. */
 export function startFirstPage(): Promise<void> {

@@ -1,6 +1,7 @@
-import { StrictMode, type ComponentType } from 'react';
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { loadPlatform, platform, type Platform } from './platform/index.ts';
+import { loadPlatform, platform } from './platform/index.ts';
+import type { StartupSteps } from './startup_steps.ts';
 import { trimCache } from './platform/fullres_io.ts';
 import { sizePreviewCacheToScreen } from './ui/preview_cache.ts';
 import { AppState } from './state.ts';
@@ -8,17 +9,7 @@ import { startFirstPage } from './early_start.ts';
 import { BrimcoveApp } from './ui/app.tsx';
 import { FailureBoundary, FailurePage } from './ui/startup_error.tsx';
 
-/** The steps of start-up; tests replace some of them. */
-export interface StartupSteps {
-  loadPlatform: () => Promise<Platform>;
-  initState: () => Promise<unknown>;
-  trimCache: () => Promise<void>;
-  /** Asks for the first page the home screen will show, before anything renders; gives the request. */
-  startFirstPage: () => Promise<void> | undefined;
-  /** Settles once the first screen's plain markup is painted with its previews in, or is not to be; absent when it never is. */
-  firstScreen?: () => Promise<void> | undefined;
-  App: ComponentType;
-}
+export type { StartupSteps };
 
 const _defaults: StartupSteps = {
   loadPlatform,

@@ -2,7 +2,7 @@
 // fetch of the same bytes in a worker, both through the web host's relay.
 import { isJsonObject, parseJson, type JsonValue } from '../../src/json.ts';
 import { Wallpaper } from '../../src/models.ts';
-import { relayUrl } from '../../src/net.ts';
+import { relayUrl } from '../../src/catalogue_hosts.ts';
 import { Observable } from '../../src/notifier.ts';
 import { loadPlatform } from '../../src/platform/index.ts';
 import { cacheFolder, fetchFull } from '../../src/platform/fullres_io.ts';

@@ -1,12 +1,11 @@
 import { platform } from './index.ts';
 import type { CachedFile } from './types.ts';
+import { wallpaperChannelName } from './channel.ts';
 
 /** A failure with a plain message; its text form is "Exception: " + message. */
 export class PlainException extends Error {
   override name = 'Exception';
 }
-
-export const wallpaperChannel = 'brimcove/wallpaper';
 
 /** The photo gallery and the native wallpaper service. */
 export const PlatformActions = {
@@ -22,6 +21,6 @@ export const PlatformActions = {
 
   /** Sets the cached file as wallpaper on the target's screens (code 1, 2 or 3). */
   async setWallpaper(file: CachedFile, target: { readonly code: number }): Promise<void> {
-    await platform().channel(wallpaperChannel).invokeMethod('set', { path: file.path, target: target.code });
+    await platform().channel(wallpaperChannelName).invokeMethod('set', { path: file.path, target: target.code });
   },
 };

@@ -1,6 +1,6 @@
 import type { Wallpaper } from '../models.ts';
 import type { Observable } from '../notifier.ts';
-import { catalogueHosts } from '../net.ts';
+import { catalogueHosts } from '../catalogue_hosts.ts';
 import { platform } from './index.ts';
 import { FileException, incompleteMessage } from './file_errors.ts';
 import type { FileEntry, FileStore } from './file_store.ts';

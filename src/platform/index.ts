@@ -11,6 +11,7 @@ import type {
 } from './types.ts';
 import type { FileStore } from './file_store.ts';
 import { createPlatform as createWebPlatform } from './web/index.ts';
+import { setPlatformUrlMapper } from '../net.ts';
 
 /** Every platform service the app uses, chosen once at start-up. */
 export interface Platform {
@@ -38,6 +39,8 @@ export function platform(): Platform {
 
 export function setPlatform(p: Platform): void {
   _current = p;
+  // Read at call time: tests swap the platform's parts under a set platform.
+  setPlatformUrlMapper((url) => platform().http.mapUrl(url));
 }
 
 /** True inside the Capacitor shell (its bridge is injected before the app loads). */

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { FullRes } from '../../src/fullres.ts';
-import { relayUrl } from '../../src/net.ts';
+import { relayUrl } from '../../src/catalogue_hosts.ts';
 import { Observable } from '../../src/notifier.ts';
 import { fetchFull, imageFrom } from '../../src/platform/fullres_io.ts';
 import type { WebFileStoreOptions } from '../../src/platform/web/file_store.ts';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FullRes } from '../../src/fullres.ts';
 import { stringifyJson } from '../../src/json.ts';
 import { DeviceMode, Quality, Wallpaper, builtInTopics } from '../../src/models.ts';
-import { relayUrl } from '../../src/net.ts';
+import { relayUrl } from '../../src/catalogue_hosts.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
 import { imageFrom } from '../../src/platform/fullres_io.ts';
 import { _limitWritesForTests } from '../../src/platform/web/file_store.ts';

@@ -2,7 +2,7 @@
 // from the stand-in catalogue through the web host's relay.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FullRes } from '../../src/fullres.ts';
-import { relayUrl } from '../../src/net.ts';
+import { relayUrl } from '../../src/catalogue_hosts.ts';
 import { Observable } from '../../src/notifier.ts';
 import { setPlatform, type Platform } from '../../src/platform/index.ts';
 import type { FileStore } from '../../src/platform/file_store.ts';

@@ -2,7 +2,7 @@
 // proxy, records of its items, and a platform over a private folder.
 import { parseJson, type JsonObject } from '../../src/json.ts';
 import { Wallpaper } from '../../src/models.ts';
-import { relayUrl } from '../../src/net.ts';
+import { relayUrl } from '../../src/catalogue_hosts.ts';
 import { setPlatform, type Platform } from '../../src/platform/index.ts';
 import type { FileStore } from '../../src/platform/file_store.ts';
 import { _forgetCacheDirForTests } from '../../src/platform/fullres_io.ts';

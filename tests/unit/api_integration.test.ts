@@ -5,7 +5,8 @@ import { startCatalogue } from '../../tools/catalogue/server.ts';
 import { ApiException, connectionMessage, PageResult, searchUrl, startSearchRequest, tapPage, WallhavenApi } from '../../src/api.ts';
 import { JsonSyntaxError } from '../../src/json.ts';
 import { builtInTopics, DeviceMode, Quality } from '../../src/models.ts';
-import { relayUrl, setUrlMapper } from '../../src/net.ts';
+import { relayUrl } from '../../src/catalogue_hosts.ts';
+import { setUrlMapper } from '../../src/net.ts';
 import { useRelayedCatalogue } from './relayed_catalogue.ts';
 
 const net = useRelayedCatalogue();

@@ -2,7 +2,7 @@
 // catalogue's hosts, over https, on the web (through the relay) and natively.
 import './native_bridge_fake.ts';
 import { describe, expect, it } from 'vitest';
-import { relayUrl } from '../../src/net.ts';
+import { relayUrl } from '../../src/catalogue_hosts.ts';
 import { createPlatform } from '../../src/platform/native/index.ts';
 
 const mappers: Array<[string, (url: string) => string]> = [

@@ -2,7 +2,8 @@
 // way the web app does.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { setApiTimersForTests } from '../../src/api.ts';
-import { relayUrl, setUrlMapper } from '../../src/net.ts';
+import { relayUrl } from '../../src/catalogue_hosts.ts';
+import { setUrlMapper } from '../../src/net.ts';
 import { startHost, type Host } from '../../server/host.ts';
 import { startCatalogue, type Catalogue } from '../../tools/catalogue/server.ts';
 

@@ -3,7 +3,7 @@ import { Notifier } from '../../src/notifier.ts';
 import { ViewerState, type TargetLike, type ViewerDeps, type ViewerItem } from '../../src/ui/viewer/viewer_state.ts';
 import { HttpException } from '../../src/platform/fullres_io.ts';
 import { PlainException } from '../../src/platform/actions_io.ts';
-import { MissingPluginException } from '../../src/platform/web/device.ts';
+import { MissingPluginException } from '../../src/platform/channel.ts';
 import type { CachedFile } from '../../src/platform/types.ts';
 
 const item = (id: string): ViewerItem => ({ id, url: `https://wallhaven.cc/w/${id}`, previewUrl: `https://th.wallhaven.cc/small/${id}.jpg` });

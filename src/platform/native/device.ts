@@ -1,7 +1,7 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import type { CachedFile, ClipboardService, GalleryService, HapticsService, MethodChannel } from '../types.ts';
-import { MissingPluginException } from '../web/device.ts';
+import { missingPlugin, wallpaperChannelName } from '../channel.ts';
 import { BrimcoveDevice } from './plugin.ts';
 
 /**
@@ -80,17 +80,11 @@ export const nativeGallery: GalleryService = {
   putImage: (file: CachedFile) => native(() => BrimcoveDevice.putImage({ path: absolutePath(file.path) })),
 };
 
-export const wallpaperChannelName = 'brimcove/wallpaper';
-
-function missing(method: string, name: string): MissingPluginException {
-  return new MissingPluginException(`No implementation found for method ${method} on channel ${name}`);
-}
-
 /** "brimcove/wallpaper" is answered by the app's own plugin; every other channel has no handler. */
 export function nativeChannel(name: string): MethodChannel {
   return {
     async invokeMethod(method, args) {
-      if (name !== wallpaperChannelName || method !== 'set') throw missing(method, name);
+      if (name !== wallpaperChannelName || method !== 'set') throw missingPlugin(method, name);
       const { path, target } = args;
       if (typeof path !== 'string' || typeof target !== 'number') {
         throw new TypeError(`set needs {path: string, target: number}, got ${JSON.stringify(args)}`);

@@ -1,19 +1,20 @@
 import type { Platform } from '../index.ts';
 import { webNetwork } from './network.ts';
-import { relayUrl } from '../../net.ts';
+import { relayUrl } from '../../catalogue_hosts.ts';
 import { openWebPrefs } from './prefs.ts';
 import { lazyFileStore } from '../lazy_file_store.ts';
 import { webClipboard, webGallery, webHaptics, webChannel } from './device.ts';
 import { webBack, webSystemUi } from './system.ts';
 
 export function createPlatform(): Platform {
+  const files = lazyFileStore(() => import('./file_store.ts').then((m) => m.createWebFileStore()));
   return {
     kind: 'web',
     http: { mapUrl: (url) => relayUrl(url) },
-    files: lazyFileStore(() => import('./file_store.ts').then((m) => m.createWebFileStore())),
+    files,
     clipboard: webClipboard,
     haptics: webHaptics,
-    gallery: webGallery,
+    gallery: webGallery(files),
     channel: webChannel,
     systemUi: webSystemUi,
     back: webBack,
