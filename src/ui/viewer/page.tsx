@@ -84,8 +84,7 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock, fetchOnVie
       hold.release();
       if (hold.task.dropped) setFull(null);
     };
-    // Only a change of wanting, item or attempt re-holds: a re-hold could drop a queued task.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a change of wanting, item or attempt re-holds: a re-hold could drop a queued task
   }, [wanted, w, attempt]);
 
   // A new task for the item (Save or Set wallpaper, first or after a failure) is taken up.
@@ -95,7 +94,7 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock, fetchOnVie
     if (!now || now === full) return;
     if (!wanted) setJoined(true);
     else setAttempt((a) => a + 1);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new task is news only when one starts or the item changes, not when `full` follows it
   }, [started, w]);
   useNotifier(full?.failure);
   const failure = full?.failure.value;
@@ -274,7 +273,7 @@ function PreviewLayer({ wallpaper: w, active }: { wallpaper: Wallpaper; active: 
   try {
     url = w.previewUrl;
   } catch {
-    url = null; // no usable thumbnail: the tint stays
+    // no usable thumbnail: the tint stays
   }
   const warm = url !== null && getDecodedPreview(url) !== undefined;
   const [state, setState] = useState<'loading' | 'ready' | 'instant'>(warm ? 'instant' : 'loading');
@@ -282,7 +281,7 @@ function PreviewLayer({ wallpaper: w, active }: { wallpaper: Wallpaper; active: 
   useLayoutEffect(() => {
     const img = imgRef.current;
     if (img && img.complete && img.naturalWidth > 0 && state === 'loading') setState('instant');
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a look at the first layout only: an image decoded from the cache is shown at once
   }, []);
   return (
     <>

@@ -81,8 +81,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
         toggleFavorite: (w) => AppState.instance.favorites.toggle(w),
         animateTo: (i) => pagerRef.current?.animateTo(i),
       }),
-    // The viewer is made anew for each opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the viewer is made anew for each opening
     [],
   );
   useNotifier(state);
