@@ -8,6 +8,7 @@ import type { PrefsProblem, PrefsStore, Watched } from './platform/types.ts';
 import { Favorites } from './favorites.ts';
 import { amoledSetting, bindStoredSetting, deviceSetting, fullResSetting, qualitySetting } from './stored_settings.ts';
 import type { FullResMode } from './fullres_mode.ts';
+import { nextTask } from './schedule.ts';
 
 export { Favorites, favoritesKey, mergeFavorites, type FavoriteChange } from './favorites.ts';
 
@@ -34,14 +35,6 @@ export type SearchFn = (
 export { currentScreenEnv, isDesktopOs, type ScreenEnv } from './screen_env.ts';
 
 const _catalogueSearch: SearchFn = (topic, mode, quality, page, seed) => WallhavenApi.search(topic, mode, quality, page, seed);
-
-type _Scheduler = { yield?: () => Promise<void> };
-
-/** Settles in a later task, after a frame that is due has been drawn. */
-function _nextTask(): Promise<void> {
-  const s = (globalThis as { scheduler?: _Scheduler }).scheduler;
-  return typeof s?.yield === 'function' ? s.yield() : new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function _asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
@@ -129,7 +122,7 @@ export class Feed extends Notifier implements WallSource {
       if (result.currentPage <= this._page) throw new ApiException(samePageMessage);
       // The answer was read and its records made in the task it arrived in; what the
       // page changes is drawn in a task of its own, so a frame waits for one, not both.
-      await _nextTask();
+      await nextTask();
       this._page = result.currentPage;
       this._lastPage = result.lastPage;
       if (result.seed != null) this._seed = result.seed;

@@ -14,6 +14,7 @@ import { firstScreenLayout } from './first_previews.ts';
 import { tileLook } from './home/tile_look.ts';
 import { platform } from '../platform/index.ts';
 import type { FirstItems } from './first_items.ts';
+import { painted } from '../schedule.ts';
 
 /** `text` as it may stand inside a double-quoted attribute or as element text. */
 function _attr(text: string): string {
@@ -140,11 +141,6 @@ function _settled(img: HTMLImageElement): Promise<void> {
   });
 }
 
-/** Settles once the frame after this one has been painted. */
-function _painted(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
 /**
  * Puts the first screen into an empty `root`, whole. Settles once every one of
  * its previews is in (or has failed: its tile keeps its tint) and painted, for
@@ -156,5 +152,5 @@ export function showFirstScreen(root: HTMLElement, items: FirstItems, mode: Devi
   const width = document.documentElement.clientWidth || window.innerWidth;
   const { home, previews } = firstScreenMarkup(items, mode, width, window.innerHeight);
   root.append(home);
-  return Promise.all(previews.map(_settled)).then(_painted);
+  return Promise.all(previews.map(_settled)).then(painted);
 }

@@ -2,6 +2,7 @@
 // fetched ahead in idle time once the first preview is up.
 import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import type { LazyModule } from '../lazy_module.ts';
+import { afterPaint, whenIdle } from '../schedule.ts';
 
 export { LazyModule } from '../lazy_module.ts';
 
@@ -10,13 +11,9 @@ export function useLazy<T>(m: LazyModule<T>): T | undefined {
   return useSyncExternalStore(m.subscribe, () => m.value);
 }
 
-type IdleWindow = Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
-
-function _whenIdle(fn: () => void): void {
-  const w = window as IdleWindow;
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 });
-  else setTimeout(fn, 200);
-}
+/** Idle time waited for at most before the rest is fetched anyway; without idle callbacks, a short wait. */
+const _idleWaitMs = 2000;
+const _noIdleWaitMs = 200;
 
 /**
  * Runs `fn` in idle time after the first image on the page has loaded, or
@@ -28,7 +25,7 @@ export function afterFirstImage(fn: () => void, fallbackMs = 4000): () => void {
     if (done) return;
     done = true;
     cancel();
-    _whenIdle(fn);
+    whenIdle(() => fn(), _idleWaitMs, _noIdleWaitMs);
   };
   const onLoad = (e: Event) => {
     if (e.target instanceof HTMLImageElement) fire();
@@ -58,21 +55,15 @@ export function useAfterFirstFrame(): boolean {
   const [done, setDone] = useState(false);
   useEffect(() => {
     if (done) return;
-    let frame = 0;
-    let timer = 0;
     const finish = () => {
-      cancelAnimationFrame(frame);
+      cancelPaint();
       clearTimeout(timer);
       startTransition(() => setDone(true));
     };
-    // A task after the next frame's callbacks: that frame has been painted by then.
-    frame = requestAnimationFrame(() => {
-      clearTimeout(timer);
-      timer = window.setTimeout(finish, 0);
-    });
-    timer = window.setTimeout(finish, _restAfterMs);
+    const cancelPaint = afterPaint(finish);
+    const timer = window.setTimeout(finish, _restAfterMs);
     return () => {
-      cancelAnimationFrame(frame);
+      cancelPaint();
       clearTimeout(timer);
     };
   }, [done]);

@@ -12,6 +12,7 @@ import { TileLayer, type TileModel } from './tile_layer.ts';
 import { firstScreenDrawing } from '../first_screen.ts';
 import { useViewport } from './viewport.ts';
 import type { PageMetrics } from './page_metrics.ts';
+import { afterPaint, cancelIdle, idleSupported, whenIdle } from '../../schedule.ts';
 
 export interface GridProps {
   source: WallSource;
@@ -61,18 +62,15 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
     (span: WindowSpan, visible?: Span) => {
       pending.current = span;
       const a = applied.current;
-      if (visible && a && visible.top >= a.top && visible.bottom <= a.bottom && typeof requestIdleCallback === 'function') {
+      if (visible && a && visible.top >= a.top && visible.bottom <= a.bottom && idleSupported()) {
         if (!idle.current)
-          idle.current = requestIdleCallback(
-            () => {
-              apply();
-              void tiles.current?.offsetHeight;
-            },
-            { timeout: _stepWaitMs },
-          );
+          idle.current = whenIdle(() => {
+            apply();
+            void tiles.current?.offsetHeight;
+          }, _stepWaitMs);
         return;
       }
-      if (idle.current) cancelIdleCallback(idle.current);
+      if (idle.current) cancelIdle(idle.current);
       apply();
     },
     [apply],
@@ -255,18 +253,6 @@ const _stepWaitMs = 100;
 /** The longest the first frame's narrow window waits for a first preview. */
 const _widenAfterMs = 600;
 
-/** Runs `cb` once the frame after the current one has been painted. */
-function _afterPaint(cb: () => void): () => void {
-  let timer = 0;
-  const frame = requestAnimationFrame(() => {
-    timer = window.setTimeout(cb, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
 /** The window, and once it is wide the strip its next step takes in. */
 interface WindowSpan extends Span {
   ahead?: Span;
@@ -297,7 +283,7 @@ function useScrollWindow(
     let cancelPaint = () => {};
     const widen = () => {
       cancelPaint();
-      cancelPaint = _afterPaint(() => setWide(true));
+      cancelPaint = afterPaint(() => setWide(true));
     };
     const offFirst = metrics.onFirstPreview(widen);
     const timer = setTimeout(widen, _widenAfterMs);

@@ -16,6 +16,7 @@ import { wideBreakpoint } from './layout.ts';
 import { useViewport } from './viewport.ts';
 import { PageMetrics } from './page_metrics.ts';
 import { useAfterFirstFrame } from '../lazy.ts';
+import { afterPaint } from '../../schedule.ts';
 import './home.css';
 
 /** ease-out-cubic as a function of time 0..1. */
@@ -78,16 +79,11 @@ function _windowScroll(metrics: PageMetrics): ScrollPort & { mounted: boolean } 
   return port;
 }
 
-/** After the next frame has been laid out. */
-function _afterFrame(cb: () => void): void {
-  requestAnimationFrame(() => setTimeout(cb, 0));
-}
-
 export function HomeScreen() {
   const state = AppState.instance;
   const [metrics] = useState(() => new PageMetrics());
   const [scroll] = useState(() => _windowScroll(metrics));
-  const [home] = useState(() => new HomeController(state, scroll, _afterFrame));
+  const [home] = useState(() => new HomeController(state, scroll, afterPaint));
   useNotifier(home);
   const amoled = useAmoled();
   const mode = useObservable(state.device);
