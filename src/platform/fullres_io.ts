@@ -6,7 +6,7 @@ import { FileException, incompleteMessage } from './file_errors.ts';
 import type { FileEntry, FileStore } from './file_store.ts';
 import type { CachedFile } from './types.ts';
 
-export const cacheFolder = 'brimcove_full';
+export { cacheFolder } from './file_store.ts';
 /** 600 MiB; kept at start-up and after every download of the session. */
 export const cacheCap = 629_145_600;
 

@@ -1,5 +1,5 @@
 import { httpClient, mappedUrl } from '../../net.ts';
-import type { DownloadEvents, DownloadOptions, FileEntry, FileStat, FileStore } from '../file_store.ts';
+import { cacheFolder, type DownloadEvents, type DownloadOptions, type FileEntry, type FileStat, type FileStore } from '../file_store.ts';
 import { isNoSpace, readableFileError } from '../file_errors.ts';
 import type { CachedFile } from '../types.ts';
 import type { WriterReply, WriterRequest } from './part_writer.worker.ts';
@@ -399,7 +399,7 @@ function _limited(out: FileSystemWritableFileStream): FileSystemWritableFileStre
 
 /** The cache folder in the Origin Private File System. */
 export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore {
-  const folder = options.folder ?? 'brimcove_full';
+  const folder = options.folder ?? cacheFolder;
   // Low, so previews asked for meanwhile go first; not kept in the HTTP cache,
   // as the file lands in this one.
   const get = options.get ?? ((url: string, signal?: AbortSignal) => httpClient().get(url, { priority: 'low', cache: 'no-store', signal }));
