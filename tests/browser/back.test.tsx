@@ -9,14 +9,8 @@ import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
 import { AppState } from '../../src/state.ts';
 import { BrimcoveApp } from '../../src/ui/app.tsx';
 import { closeViewer } from '../../src/ui/viewer/route.tsx';
+import { until } from '../support/until.ts';
 
-const until = async (check: () => boolean, what: string, ms = 10_000) => {
-  const t0 = performance.now();
-  while (!check()) {
-    if (performance.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 
 let web: Platform;

@@ -10,14 +10,8 @@ import { ViewerLayer, closeViewer, openViewer, viewerModule } from '../../src/ui
 import { SearchSheet, searchSheetModule } from '../../src/ui/home/search_sheet_lazy.tsx';
 import { afterFirstImage } from '../../src/ui/lazy.ts';
 import { resetCatalogue } from './stand_in.ts';
+import { until } from '../support/until.ts';
 
-const until = async (check: () => boolean, what: string, ms = 10_000) => {
-  const t0 = performance.now();
-  while (!check()) {
-    if (performance.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const toasts = () => [...document.querySelectorAll('[data-sonner-toast]:not([data-removed="true"])')].map((t) => t.textContent);
 const onePixel = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';

@@ -14,14 +14,8 @@ import { decodeWidth, doubleTapScale, zoomDecodeWidth } from '../../src/ui/viewe
 import { _resetDecoderForTests } from '../../src/ui/viewer/full_decode.ts';
 import { heldFullImageIds } from '../../src/ui/viewer/full_images.ts';
 import { catalogueLog, resetCatalogue, setFaults } from './stand_in.ts';
+import { until } from '../support/until.ts';
 
-const until = async (check: () => boolean | Promise<boolean>, what = 'condition', ms = 10_000) => {
-  const t0 = performance.now();
-  while (!(await check())) {
-    if (performance.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 /** Like until, frame by frame, for while the test holds the clock. */
 const inFrames = async (check: () => boolean, what: string) => {
   const t0 = performance.now();

@@ -16,14 +16,8 @@ import { ViewerLayer, closeViewer, openViewer } from '../../src/ui/viewer/route.
 import { clearPreviewCache } from '../../src/ui/preview_cache.ts';
 import type { LogEntry } from '../../tools/catalogue/faults.ts';
 import { catalogueLog, resetCatalogue, setFaults, streamItem } from './stand_in.ts';
+import { until } from '../support/until.ts';
 
-const until = async (check: () => boolean | Promise<boolean>, what = 'condition', ms = 15_000) => {
-  const t0 = performance.now();
-  while (!(await check())) {
-    if (performance.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const surface = () => $('.bc-viewer-surface');
 const shownIndex = () => Number(surface()?.dataset.index ?? -1);
