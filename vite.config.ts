@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const _here = dirname(fileURLToPath(import.meta.url));
-const _boot = join(_here, 'src', 'boot.ts');
+const _boot = join(_here, 'src/boot.ts');
 
 /**
  * The early start-up steps (src/boot.ts) as an entry of their own, loaded by a
