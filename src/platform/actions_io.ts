@@ -1,6 +1,5 @@
 import { platform } from './index.ts';
 import type { CachedFile } from './types.ts';
-import { wallpaperChannelName } from './channel.ts';
 
 /** A failure with a plain message; its text form is "Exception: " + message. */
 export class PlainException extends Error {
@@ -21,6 +20,6 @@ export const PlatformActions = {
 
   /** Sets the cached file as wallpaper on the target's screens (code 1, 2 or 3). */
   async setWallpaper(file: CachedFile, target: { readonly code: number }): Promise<void> {
-    await platform().channel(wallpaperChannelName).invokeMethod('set', { path: file.path, target: target.code });
+    await platform().wallpaper.set(file, target.code);
   },
 };

@@ -1,7 +1,7 @@
-// What both platforms' method channels share: the wallpaper channel's name and
-// the failure of a channel that no native code answers.
+// The failure of a native call that no native code answers, as on the web,
+// named after the channel the wallpaper call once went through.
 
-/** Answered by the app's own Android plugin. */
+/** The name the missing-handler message gives the wallpaper call. */
 export const wallpaperChannelName = 'brimcove/wallpaper';
 
 /** Raised when no native code answers a channel, as on the web. */

@@ -4,10 +4,10 @@ import type {
   GalleryService,
   HapticsService,
   HttpTransport,
-  MethodChannel,
   NetworkService,
   PrefsStore,
   SystemUi,
+  WallpaperService,
 } from './types.ts';
 import type { FileStore } from './file_store.ts';
 import { createPlatform as createWebPlatform } from './web/index.ts';
@@ -21,8 +21,7 @@ export interface Platform {
   readonly clipboard: ClipboardService;
   readonly haptics: HapticsService;
   readonly gallery: GalleryService;
-  /** Channels by name; an unknown name has no handler. */
-  channel(name: string): MethodChannel;
+  readonly wallpaper: WallpaperService;
   readonly systemUi: SystemUi;
   readonly back: BackService;
   readonly network: NetworkService;

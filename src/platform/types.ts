@@ -57,9 +57,10 @@ export interface GalleryService {
   putImage(file: CachedFile): Promise<void>;
 }
 
-/** A named method channel to native code. */
-export interface MethodChannel {
-  invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown>;
+/** The device's wallpaper. */
+export interface WallpaperService {
+  /** Sets the cached file on the target's screens (code 1 home, 2 lock, 3 both). */
+  set(file: CachedFile, target: number): Promise<void>;
 }
 
 export interface SystemUi {

@@ -1,7 +1,7 @@
-// The web stand-ins for the gallery and the native wallpaper channel.
+// The web stand-ins for the gallery and the native wallpaper service.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../../src/platform/index.ts';
-import { webChannel, webClipboard, webGallery } from '../../src/platform/web/device.ts';
+import { webClipboard, webGallery, webWallpaper } from '../../src/platform/web/device.ts';
 import { MissingPluginException } from '../../src/platform/channel.ts';
 import { PlatformActions } from '../../src/platform/actions_io.ts';
 import { WallTarget } from '../../src/models.ts';
@@ -11,7 +11,7 @@ const file: CachedFile = { name: 'wkq3zv.png', path: 'brimcove_full/wkq3zv.png' 
 const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 function withFiles(blob: (f: CachedFile) => Promise<Blob>) {
-  setPlatform({ files: { blob }, gallery: webGallery({ blob }), channel: webChannel } as unknown as Platform);
+  setPlatform({ files: { blob }, gallery: webGallery({ blob }), wallpaper: webWallpaper } as unknown as Platform);
 }
 
 let stop: (() => void) | undefined;
@@ -56,7 +56,7 @@ describe('web gallery', () => {
   });
 });
 
-describe('web wallpaper channel', () => {
+describe('web wallpaper', () => {
   it.each(WallTarget.values)('setting %s fails with a clear missing-handler error', async (target) => {
     withFiles(async () => new Blob());
     const err = await PlatformActions.setWallpaper(file, target).catch((e: unknown) => e);

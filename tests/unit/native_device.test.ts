@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform/index.ts';
 import { createPlatform } from '../../src/platform/native/index.ts';
-import { nativeChannel, nativeClipboard, nativeHaptics, NativeException } from '../../src/platform/native/device.ts';
+import { nativeClipboard, nativeHaptics, nativeWallpaper, NativeException } from '../../src/platform/native/device.ts';
 import { PlatformActions } from '../../src/platform/actions_io.ts';
 import { ViewerState, type ViewerDeps, type ViewerItem } from '../../src/ui/viewer/viewer_state.ts';
 import { WallTarget } from '../../src/models.ts';
@@ -67,7 +67,7 @@ describe('the Java plugin', () => {
   });
 });
 
-describe('wallpaper channel', () => {
+describe('wallpaper', () => {
   it.each([
     [WallTarget.home, 1],
     [WallTarget.lock, 2],
@@ -114,24 +114,9 @@ describe('wallpaper channel', () => {
     bridge.on('BrimcoveDevice', 'set', () => {
       throw new NativeReject('File not found or not readable: /x', 'NOT_FOUND');
     });
-    const err = await nativeChannel('brimcove/wallpaper').invokeMethod('set', { path: '/x', target: 1 }).catch((e: unknown) => e);
+    const err = await nativeWallpaper.set({ name: 'x', path: '/x' }, 1).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(NativeException);
     expect(err).toMatchObject({ message: 'File not found or not readable: /x', code: 'NOT_FOUND' });
-  });
-
-  it.each([
-    ['an unknown channel', 'brimcove/other', 'set', 'No implementation found for method set on channel brimcove/other'],
-    ['an unknown method', 'brimcove/wallpaper', 'get', 'No implementation found for method get on channel brimcove/wallpaper'],
-  ])('has no handler for %s and sends nothing to Android', async (_case, name, method, message) => {
-    const err = await nativeChannel(name).invokeMethod(method, { path: file.path, target: 1 }).catch((e: unknown) => e);
-    expect(String(err)).toBe(`MissingPluginException(${message})`);
-    expect(bridge.calls).toEqual([]);
-  });
-
-  it('rejects malformed arguments before they reach Android', async () => {
-    const err = await nativeChannel('brimcove/wallpaper').invokeMethod('set', { path: file.path, target: '2' }).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(TypeError);
-    expect(bridge.calls).toEqual([]);
   });
 
   it('does nothing when the target sheet is dismissed', async () => {

@@ -7,7 +7,7 @@ import type { CachedFile, GalleryService } from '../../src/platform/types.ts';
 const file: CachedFile = { name: 'wkq3zv.jpg', path: '/data/cache/brimcove_full/wkq3zv.jpg' };
 
 let calls: string[];
-let channelCalls: { channel: string; method: string; args: unknown }[];
+let wallpaperCalls: { file: CachedFile; target: number }[];
 let reply: () => Promise<unknown>;
 
 function install(gallery: Partial<GalleryService>) {
@@ -27,18 +27,18 @@ function install(gallery: Partial<GalleryService>) {
   };
   setPlatform({
     gallery: full,
-    channel: (name: string) => ({
-      invokeMethod: (method: string, args: Record<string, unknown>) => {
-        channelCalls.push({ channel: name, method, args });
+    wallpaper: {
+      set: (file: CachedFile, target: number) => {
+        wallpaperCalls.push({ file, target });
         return reply();
       },
-    }),
+    },
   } as unknown as Platform);
 }
 
 beforeEach(() => {
   calls = [];
-  channelCalls = [];
+  wallpaperCalls = [];
   reply = async () => null;
 });
 
@@ -86,11 +86,10 @@ describe('PlatformActions.setWallpaper', () => {
     [WallTarget.home, 1],
     [WallTarget.lock, 2],
     [WallTarget.both, 3],
-  ])('%s sends exactly path and target %i with method "set"', async (target, code) => {
+  ])('%s sets the cached file with target code %i', async (target, code) => {
     install({});
     await PlatformActions.setWallpaper(file, target);
-    expect(channelCalls).toEqual([{ channel: 'brimcove/wallpaper', method: 'set', args: { path: file.path, target: code } }]);
-    expect(Object.keys(channelCalls[0].args as object)).toEqual(['path', 'target']);
+    expect(wallpaperCalls).toEqual([{ file, target: code }]);
   });
 
   it.each([null, undefined, true, 'ok', { done: 1 }])('a reply of %j counts as success', async (value) => {

@@ -1,7 +1,6 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
-import type { CachedFile, ClipboardService, GalleryService, HapticsService, MethodChannel } from '../types.ts';
-import { missingPlugin, wallpaperChannelName } from '../channel.ts';
+import type { CachedFile, ClipboardService, GalleryService, HapticsService, WallpaperService } from '../types.ts';
 import { BrimcoveDevice } from './plugin.ts';
 
 /**
@@ -68,7 +67,7 @@ export const nativeHaptics: HapticsService = {
 
 /**
  * The file-system path of a cached file. The native file store names files by
- * their file: URL; the plugin and the wallpaper channel take plain paths.
+ * their file: URL; the plugin takes plain paths.
  */
 export function absolutePath(path: string): string {
   return path.startsWith('file:') ? decodeURIComponent(new URL(path).pathname) : path;
@@ -80,16 +79,7 @@ export const nativeGallery: GalleryService = {
   putImage: (file: CachedFile) => native(() => BrimcoveDevice.putImage({ path: absolutePath(file.path) })),
 };
 
-/** "brimcove/wallpaper" is answered by the app's own plugin; every other channel has no handler. */
-export function nativeChannel(name: string): MethodChannel {
-  return {
-    async invokeMethod(method, args) {
-      if (name !== wallpaperChannelName || method !== 'set') throw missingPlugin(method, name);
-      const { path, target } = args;
-      if (typeof path !== 'string' || typeof target !== 'number') {
-        throw new TypeError(`set needs {path: string, target: number}, got ${JSON.stringify(args)}`);
-      }
-      return native(() => BrimcoveDevice.set({ path: absolutePath(path), target }));
-    },
-  };
-}
+/** Answered by the app's own plugin, with the file-system path and the target's code. */
+export const nativeWallpaper: WallpaperService = {
+  set: (file, target) => native(() => BrimcoveDevice.set({ path: absolutePath(file.path), target })),
+};

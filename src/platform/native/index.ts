@@ -3,7 +3,7 @@ import { nativeNetwork } from './network.ts';
 import { catalogueUrl } from '../../catalogue_hosts.ts';
 import { openNativePrefs } from './prefs.ts';
 import { createNativeFileStore } from './file_store.ts';
-import { nativeClipboard, nativeGallery, nativeHaptics, nativeChannel } from './device.ts';
+import { nativeClipboard, nativeGallery, nativeHaptics, nativeWallpaper } from './device.ts';
 import { nativeBack, nativeSystemUi } from './system.ts';
 
 export function createPlatform(): Platform {
@@ -20,7 +20,7 @@ export function createPlatform(): Platform {
     clipboard: nativeClipboard,
     haptics: nativeHaptics,
     gallery: nativeGallery,
-    channel: nativeChannel,
+    wallpaper: nativeWallpaper,
     systemUi: nativeSystemUi,
     back: nativeBack,
     network: nativeNetwork(),

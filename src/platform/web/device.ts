@@ -1,6 +1,6 @@
-import type { CachedFile, ClipboardService, GalleryService, HapticsService, MethodChannel } from '../types.ts';
+import type { CachedFile, ClipboardService, GalleryService, HapticsService, WallpaperService } from '../types.ts';
 import type { FileStore } from '../file_store.ts';
-import { missingPlugin } from '../channel.ts';
+import { missingPlugin, wallpaperChannelName } from '../channel.ts';
 
 /** The clipboard refused; its text form is the message alone. */
 export class ClipboardException extends Error {
@@ -61,10 +61,9 @@ export function webGallery(files: Pick<FileStore, 'blob'>): GalleryService {
   };
 }
 
-export function webChannel(name: string): MethodChannel {
-  return {
-    async invokeMethod(method) {
-      throw missingPlugin(method, name);
-    },
-  };
-}
+/** A browser cannot set the device's wallpaper: it fails as a channel without native code does. */
+export const webWallpaper: WallpaperService = {
+  async set() {
+    throw missingPlugin('set', wallpaperChannelName);
+  },
+};

@@ -3,7 +3,7 @@ import { webNetwork } from './network.ts';
 import { relayUrl } from '../../catalogue_hosts.ts';
 import { openWebPrefs } from './prefs.ts';
 import { lazyFileStore } from '../lazy_file_store.ts';
-import { webClipboard, webGallery, webHaptics, webChannel } from './device.ts';
+import { webClipboard, webGallery, webHaptics, webWallpaper } from './device.ts';
 import { webBack, webSystemUi } from './system.ts';
 
 export function createPlatform(): Platform {
@@ -15,7 +15,7 @@ export function createPlatform(): Platform {
     clipboard: webClipboard,
     haptics: webHaptics,
     gallery: webGallery(files),
-    channel: webChannel,
+    wallpaper: webWallpaper,
     systemUi: webSystemUi,
     back: webBack,
     network: webNetwork(),
