@@ -4,12 +4,14 @@ import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import './styles.css';
 import { AppState } from '../state.ts';
 import type { PrefsProblem } from '../platform/types.ts';
-import { AmoledContext, ToastHost, TooltipHost, amoledBlack, buildTheme, installTheme, setAmoledBlack, showToast } from './theme.tsx';
+import { AmoledContext, amoledBlack, buildTheme, installTheme, setAmoledBlack } from './theme.tsx';
+import { ToastHost, showToast } from './toast.tsx';
+import { TooltipHost } from './tooltip.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
 import { searchSheetModule } from './home/search_sheet_lazy.tsx';
 import { ViewerLayer, viewerModule } from './viewer/route.tsx';
 import { afterFirstImage, useAfterFirstFrame } from './lazy.ts';
-import { toasterModule } from './theme.tsx';
+import { toasterModule } from './toast.tsx';
 
 export function BrimcoveApp() {
   const amoled = AppState.instance.amoled;

@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { loadPlatform } from '../../src/platform/index.ts';
 import { AppState, Feed } from '../../src/state.ts';
 import { DeviceMode, Quality, builtInTopics } from '../../src/models.ts';
-import { ToastHost, showToast, toasterModule } from '../../src/ui/theme.tsx';
+import { ToastHost, showToast, toasterModule } from '../../src/ui/toast.tsx';
 import { ViewerLayer, closeViewer, openViewer, viewerModule } from '../../src/ui/viewer/route.tsx';
 import { SearchSheet, searchSheetModule } from '../../src/ui/home/search_sheet_lazy.tsx';
 import { afterFirstImage } from '../../src/ui/lazy.ts';

@@ -3,7 +3,10 @@ import { userEvent } from 'vitest/browser';
 import { act, type ReactNode } from 'react';
 import { mount, unmountAll } from '../support/render.tsx';
 import '../../src/ui/styles.css';
-import { Glass, Logo, Pressable, buildTheme, cssColor, installTheme, setAmoledBlack } from '../../src/ui/theme.tsx';
+import { Glass } from '../../src/ui/glass.tsx';
+import { Logo } from '../../src/ui/logo.tsx';
+import { Pressable } from '../../src/ui/pressable.tsx';
+import { buildTheme, cssColor, installTheme, setAmoledBlack } from '../../src/ui/theme.tsx';
 
 afterEach(() => {
   unmountAll();

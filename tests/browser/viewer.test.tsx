@@ -6,7 +6,7 @@ import { loadPlatform, platform, setPlatform } from '../../src/platform/index.ts
 import { AppState, Feed } from '../../src/state.ts';
 import { DeviceMode, Quality, builtInTopics, type Wallpaper } from '../../src/models.ts';
 import { FullRes } from '../../src/fullres.ts';
-import { ToastHost } from '../../src/ui/theme.tsx';
+import { ToastHost } from '../../src/ui/toast.tsx';
 import { toast } from 'sonner';
 import { ViewerLayer, closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
 import { clearPreviewCache, getDecodedPreview } from '../../src/ui/preview_cache.ts';

@@ -10,7 +10,7 @@ import { AppState } from '../../src/state.ts';
 import { Notifier, Observable } from '../../src/notifier.ts';
 import type { Wallpaper } from '../../src/models.ts';
 import { FullRes } from '../../src/fullres.ts';
-import { ToastHost } from '../../src/ui/theme.tsx';
+import { ToastHost } from '../../src/ui/toast.tsx';
 import { toast } from 'sonner';
 import { ViewerLayer, closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
 import { clearPreviewCache } from '../../src/ui/preview_cache.ts';

@@ -5,7 +5,7 @@ import type { DeviceMode, Wallpaper } from '../../models.ts';
 import { AppState, type WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
 import { useNotifier } from '../use_notifier.ts';
-import { pressScale } from '../theme.tsx';
+import { pressScale } from '../pressable.tsx';
 import { cacheWidthFor, columnCount, gridGap, gridPadding, masonry, type Masonry, scrollWindow, type Span, stripAhead, tileAspect, tileExtentFor, tilesWithin } from './layout.ts';
 import { holdPreviewsAbove, PreviewHold } from './scroll_speed.ts';
 import { TileLayer, type TileModel } from './tile_layer.ts';

@@ -4,7 +4,10 @@ import { useEffect, useRef, useState, type ComponentType, type RefObject } from 
 import { DeviceMode, Quality, type Topic } from '../../models.ts';
 import { AppState } from '../../state.ts';
 import { useObservable } from '../use_notifier.ts';
-import { Curves, Glass, Logo, Palette, Pressable, cssColor } from '../theme.tsx';
+import { Curves, Palette, cssColor } from '../theme.tsx';
+import { Glass } from '../glass.tsx';
+import { Logo } from '../logo.tsx';
+import { Pressable } from '../pressable.tsx';
 import {
   ContrastIcon,
   DesktopIcon,

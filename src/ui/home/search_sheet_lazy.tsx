@@ -2,7 +2,7 @@
 // in idle time; until then a closed sheet renders nothing.
 import { useEffect } from 'react';
 import { LazyModule, useLazy } from '../lazy.ts';
-import { showToast } from '../theme.tsx';
+import { showToast } from '../toast.tsx';
 import type { SearchSheetProps } from './search_sheet.tsx';
 
 export const searchSheetModule = new LazyModule(() => import('./search_sheet.tsx'));

@@ -3,7 +3,8 @@ import { Drawer } from 'vaul';
 import { AppState } from '../../state.ts';
 import { fullResModeLabels, fullResModes } from '../../fullres_mode.ts';
 import { useObservable } from '../use_notifier.ts';
-import { Glass, Palette, cssColor, useAmoled } from '../theme.tsx';
+import { Glass } from '../glass.tsx';
+import { Palette, cssColor, useAmoled } from '../theme.tsx';
 import { useBackClose } from '../use_back.ts';
 import { useSheetMounted } from './sheet_presence.ts';
 // The drawer's frame is the search sheet's.

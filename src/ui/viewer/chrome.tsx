@@ -5,7 +5,9 @@ import { FullRes } from '../../fullres.ts';
 import { AppState } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
-import { Glass, Palette, Pressable, cssColor } from '../theme.tsx';
+import { Glass } from '../glass.tsx';
+import { Palette, cssColor } from '../theme.tsx';
+import { Pressable } from '../pressable.tsx';
 import { ArrowBackIcon, DownloadIcon, HeartIcon, HeartOutlineIcon, LinkIcon, WallpaperIcon, type IconComponent } from '../icons.tsx';
 import { factsLine, qualityLabel } from './facts.ts';
 

@@ -6,7 +6,7 @@ import type { Wallpaper } from '../../models.ts';
 import type { WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
 import { LazyModule, useLazy } from '../lazy.ts';
-import { showToast } from '../theme.tsx';
+import { showToast } from '../toast.tsx';
 
 /** The viewer itself (pager, gestures, sheets) loads on first open or ahead in idle time. */
 export const viewerModule = new LazyModule(() => import('./viewer.tsx'));
