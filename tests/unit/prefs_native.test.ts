@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PrefsStore } from '../../src/platform/types.ts';
 import type { JsonObject } from '../../src/json.ts';
+import { itemText } from '../support/items.ts';
 
 // A stand-in for the Android side of the Capacitor bridge. Capacitor routes a
 // plugin call to `Capacitor.nativePromise` when the bridge announces the
@@ -140,8 +141,7 @@ describe('native preference store', () => {
 });
 
 describe('a native store that could not be read', () => {
-  const favourite = (id: string) =>
-    `{"id":"${id}","url":"https://wallhaven.cc/w/${id}","path":"https://w.wallhaven.cc/full/${id.slice(0, 2)}/wallhaven-${id}.jpg","dimension_x":1080,"dimension_y":1920,"thumbs":{"large":"l","original":"o"}}`;
+  const favourite = (id: string) => itemText(id);
   const storedFavourites = JSON.stringify([favourite('aaaaaa'), favourite('bbbbbb')]);
 
   async function startApp() {
