@@ -8,6 +8,7 @@ import { AppState } from './state.ts';
 import { startFirstPage } from './early_start.ts';
 import { BrimcoveApp } from './ui/app.tsx';
 import { FailureBoundary, FailurePage } from './ui/startup_error.tsx';
+import { ServicesProvider, type Services } from './ui/services.tsx';
 
 export type { StartupSteps };
 
@@ -78,10 +79,14 @@ export async function startApp(container: HTMLElement, steps: Partial<StartupSte
     return root;
   }
   const { App } = s;
+  // Built once here and handed down: no screen reads a process-wide instance.
+  const services: Services = { state: AppState.instance, platform: platform() };
   root.render(
     <StrictMode>
       <FailureBoundary>
-        <App />
+        <ServicesProvider services={services}>
+          <App />
+        </ServicesProvider>
       </FailureBoundary>
     </StrictMode>,
   );

@@ -2,7 +2,6 @@
 // layer and the toast host.
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import './styles.css';
-import { AppState } from '../state.ts';
 import type { PrefsProblem } from '../platform/types.ts';
 import { AmoledContext, amoledBlack, buildTheme, installTheme, setAmoledBlack } from './theme.tsx';
 import { ToastHost, showToast } from './toast.tsx';
@@ -12,9 +11,11 @@ import { searchSheetModule } from './home/search_sheet_lazy.tsx';
 import { ViewerLayer, viewerModule } from './viewer/route.tsx';
 import { afterFirstImage, useAfterFirstFrame } from './lazy.ts';
 import { toasterModule } from './toast.tsx';
+import { useServices } from './services.tsx';
 
 export function BrimcoveApp() {
-  const amoled = AppState.instance.amoled;
+  const { state } = useServices();
+  const amoled = state.amoled;
   // Mirrored before the first render, so a stored black theme shows from the first frame.
   useState(() => {
     setAmoledBlack(amoled.value);
@@ -63,18 +64,18 @@ export function BrimcoveApp() {
 
   useEffect(() => {
     // A refused preference write: the change still holds in memory, but the user should know it will not last.
-    const writeError = AppState.instance.writeError;
+    const writeError = state.writeError;
     const onWriteError = () => {
       const e = writeError.value;
       if (e) showToast(writeErrorText(e));
     };
     writeError.addListener(onWriteError);
     return () => writeError.removeListener(onWriteError);
-  }, []);
+  }, [state]);
 
   useEffect(() => {
     // Settings and favourites kept in memory only: said once, when it is found (often at start).
-    const problem = AppState.instance.storageProblem;
+    const problem = state.storageProblem;
     const onProblem = () => {
       const p = problem.value;
       if (!p || _told.get(problem) === p) return;
@@ -84,7 +85,7 @@ export function BrimcoveApp() {
     onProblem();
     problem.addListener(onProblem);
     return () => problem.removeListener(onProblem);
-  }, []);
+  }, [state]);
 
   return (
     <AmoledContext.Provider value={theme.amoled}>

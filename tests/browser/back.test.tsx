@@ -10,6 +10,7 @@ import { AppState } from '../../src/state.ts';
 import { BrimcoveApp } from '../../src/ui/app.tsx';
 import { closeViewer } from '../../src/ui/viewer/route.tsx';
 import { until } from '../support/until.ts';
+import { withServices } from '../support/services.tsx';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 
@@ -54,7 +55,7 @@ async function start() {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  root.render(<BrimcoveApp />);
+  root.render(withServices(<BrimcoveApp />));
   await until(() => !!$('.bc-tile'), 'first tiles');
   // The header's controls follow the first frame.
   await until(() => !!$('[aria-label="Search"]'), 'header controls');

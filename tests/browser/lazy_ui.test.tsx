@@ -11,6 +11,7 @@ import { SearchSheet, searchSheetModule } from '../../src/ui/home/search_sheet_l
 import { afterFirstImage } from '../../src/ui/lazy.ts';
 import { resetCatalogue } from './stand_in.ts';
 import { until } from '../support/until.ts';
+import { withServices } from '../support/services.tsx';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const toasts = () => [...document.querySelectorAll('[data-sonner-toast]:not([data-removed="true"])')].map((t) => t.textContent);
@@ -22,7 +23,7 @@ const mount = (ui: ReactNode) => {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  root.render(ui);
+  root.render(withServices(ui));
 };
 
 beforeAll(async () => {
@@ -77,7 +78,7 @@ describe('code loaded on demand', () => {
     mount(<SearchSheet open={false} session={1} onResult={() => {}} />);
     await new Promise((r) => setTimeout(r, 100));
     expect(searchSheetModule.value).toBeUndefined();
-    root!.render(<SearchSheet open session={1} onResult={() => {}} />);
+    root!.render(withServices(<SearchSheet open session={1} onResult={() => {}} />));
     await until(() => !!$('input[aria-label="Search wallpapers"]'), 'search field');
   });
 

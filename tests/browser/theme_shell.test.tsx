@@ -6,6 +6,7 @@ import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
 import { AppState } from '../../src/state.ts';
 import { BrimcoveApp } from '../../src/ui/app.tsx';
 import { amoledBlack } from '../../src/ui/theme.tsx';
+import { withServices } from '../support/services.tsx';
 
 let root: Root | undefined;
 let host: HTMLElement;
@@ -51,7 +52,7 @@ const built = (el: HTMLElement) => el.style.background;
 describe('app shell', () => {
   it('with "amoled" stored true, the first render is already black and nothing blends in', async () => {
     await start({ amoled: true });
-    act(() => root!.render(<BrimcoveApp />));
+    act(() => root!.render(withServices(<BrimcoveApp />)));
     // Before the next frame: what the first paint shows.
     expect(bodyBackground()).toBe('rgb(0, 0, 0)');
     expect(document.documentElement.classList.contains('bc-theme-blend')).toBe(false);
@@ -65,7 +66,7 @@ describe('app shell', () => {
 
   it('flips every control at once, mirrors the flag, and stops listening when removed', async () => {
     const state = await start({});
-    act(() => root!.render(<BrimcoveApp />));
+    act(() => root!.render(withServices(<BrimcoveApp />)));
     await afterFirstFrame();
     expect(amoledBlack).toBe(false);
     expect(built(searchButton())).toBe('rgb(19, 19, 28)');
@@ -96,7 +97,7 @@ describe('app shell', () => {
     act(() =>
       root!.render(
         <StrictMode>
-          <BrimcoveApp />
+          {withServices(<BrimcoveApp />)}
         </StrictMode>,
       ),
     );

@@ -6,15 +6,15 @@ import { loadPlatform, platform, setPlatform } from '../../src/platform/index.ts
 import { AppState, Feed } from '../../src/state.ts';
 import { DeviceMode, Quality, builtInTopics, type Wallpaper } from '../../src/models.ts';
 import { FullRes } from '../../src/fullres.ts';
-import { ToastHost } from '../../src/ui/toast.tsx';
 import { toast } from 'sonner';
-import { ViewerLayer, closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
+import { closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
 import { clearPreviewCache, getDecodedPreview } from '../../src/ui/preview_cache.ts';
 import { decodeWidth, doubleTapScale, zoomDecodeWidth } from '../../src/ui/viewer/geometry.ts';
 import { _resetDecoderForTests } from '../../src/ui/viewer/full_decode.ts';
 import { heldFullImageIds } from '../../src/ui/viewer/full_images.ts';
 import { catalogueLog, resetCatalogue, setFaults } from './stand_in.ts';
 import { until } from '../support/until.ts';
+import { viewerLayer } from '../support/services.tsx';
 
 /** Like until, frame by frame, for while the test holds the clock. */
 const inFrames = async (check: () => boolean, what: string) => {
@@ -40,6 +40,7 @@ async function uncache(w: Wallpaper): Promise<void> {
 const key = (k: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
 
 let root: Root;
+const showLayer = () => root.render(viewerLayer());
 let host: HTMLElement;
 let feed: Feed;
 
@@ -60,12 +61,7 @@ beforeEach(async () => {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  root.render(
-    <>
-      <ViewerLayer />
-      <ToastHost />
-    </>,
-  );
+  showLayer();
   feed = new Feed(builtInTopics[0], DeviceMode.phone, Quality.k4);
   await feed.loadMore();
 });
@@ -280,6 +276,7 @@ describe('viewer', () => {
         exitApp: () => {},
       },
     });
+    showLayer();
     const pressBack = () => [...handlers].reverse().some((h) => h());
     try {
       openViewer(feed, 0);
@@ -293,6 +290,7 @@ describe('viewer', () => {
       await until(() => $('[aria-label="Set wallpaper"]')?.dataset.busy === 'false', 'button idle');
     } finally {
       setPlatform(web);
+      showLayer();
     }
   });
 

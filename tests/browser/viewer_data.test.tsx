@@ -10,13 +10,13 @@ import { AppState } from '../../src/state.ts';
 import { Notifier, Observable } from '../../src/notifier.ts';
 import type { Wallpaper } from '../../src/models.ts';
 import { FullRes } from '../../src/fullres.ts';
-import { ToastHost } from '../../src/ui/toast.tsx';
 import { toast } from 'sonner';
-import { ViewerLayer, closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
+import { closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
 import { clearPreviewCache } from '../../src/ui/preview_cache.ts';
 import type { LogEntry } from '../../tools/catalogue/faults.ts';
 import { catalogueLog, resetCatalogue, setFaults, streamItem } from './stand_in.ts';
 import { until } from '../support/until.ts';
+import { viewerLayer } from '../support/services.tsx';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const surface = () => $('.bc-viewer-surface');
@@ -64,6 +64,7 @@ let nextSize = 700_000 + (Date.now() % 1_000) * 100;
 const freshItems = (n: number, name: string) => Array.from({ length: n }, (_, i) => streamItem(`${name}${i}`, nextSize++));
 
 let root: Root;
+const showLayer = () => root.render(viewerLayer());
 let host: HTMLElement;
 
 beforeAll(async () => {
@@ -84,12 +85,7 @@ beforeEach(async () => {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  root.render(
-    <>
-      <ViewerLayer />
-      <ToastHost />
-    </>,
-  );
+  showLayer();
 });
 
 afterEach(async () => {
@@ -186,6 +182,7 @@ describe('the Full resolution setting', () => {
     const metered = new Observable(true);
     const real = platform();
     setPlatform({ ...real, network: { metered } });
+    showLayer();
     try {
       const [w] = freshItems(1, 'metered');
       openViewer(new ListSource([w]), 0);
@@ -197,6 +194,7 @@ describe('the Full resolution setting', () => {
       await until(async () => (await askedFor(w)) === 1, 'the file asked for once the connection is free');
     } finally {
       setPlatform(real);
+      showLayer();
     }
   });
 });

@@ -2,8 +2,8 @@
 // are mounted; each is placed absolutely from the pure layout.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import type { DeviceMode, Wallpaper } from '../../models.ts';
-import { AppState, type WallSource } from '../../state.ts';
-import { platform } from '../../platform/index.ts';
+import type { WallSource } from '../../state.ts';
+import type { Platform } from '../../platform/index.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { pressScale } from '../pressable.tsx';
 import { cacheWidthFor, columnCount, gridGap, gridPadding, masonry, type Masonry, scrollWindow, type Span, stripAhead, tileAspect, tileExtentFor, tilesWithin } from './layout.ts';
@@ -13,6 +13,7 @@ import { firstScreenDrawing } from '../first_screen.ts';
 import { useViewport } from './viewport.ts';
 import type { PageMetrics } from './page_metrics.ts';
 import { afterPaint, cancelIdle, idleSupported, whenIdle } from '../../schedule.ts';
+import { useServices } from '../services.tsx';
 
 export interface GridProps {
   source: WallSource;
@@ -24,7 +25,8 @@ export interface GridProps {
 
 export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const version = useItemsVersion(source);
-  const favorites = AppState.instance.favorites;
+  const { state, platform } = useServices();
+  const favorites = state.favorites;
   const favoritesVersion = useNotifier(favorites);
   const { width, height, dpr } = useViewport();
   // One read per change: every tile of this render indexes into the same list.
@@ -77,7 +79,7 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   );
   useEffect(
     () => () => {
-      if (idle.current) cancelIdleCallback(idle.current);
+      if (idle.current) cancelIdle(idle.current);
     },
     [],
   );
@@ -85,7 +87,7 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
     const el = tiles.current;
     if (!el) return;
     const l = new TileLayer(el, {
-      previewSrc: _previewSrc,
+      previewSrc: (w) => _previewSrc(platform, w),
       onScreen: (top, bottom) => metrics.onScreen(top, bottom),
       previewSettled: () => metrics.previewSettled(),
       canHover: _canHover,
@@ -96,7 +98,7 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
       l.dispose();
       layer.current = null;
     };
-  }, [metrics]);
+  }, [metrics, platform]);
   const hold = useCallback((held: boolean) => layer.current?.holdPreviews(held), []);
   const span = useScrollWindow(box, metrics, height, layout.height, show, holdPreviewsAbove(width, height, dpr), hold);
   useLayoutEffect(() => {
@@ -351,9 +353,9 @@ function useScrollWindow(
 /** The info strip is for mouse users; touch screens never show it, so it is not built there. */
 const _canHover = typeof matchMedia === 'function' && matchMedia('(hover: hover)').matches;
 
-function _previewSrc(w: Wallpaper): string | undefined {
+function _previewSrc(platform: Platform, w: Wallpaper): string | undefined {
   try {
-    return platform().http.mapUrl(w.previewUrl);
+    return platform.http.mapUrl(w.previewUrl);
   } catch {
     return undefined;
   }

@@ -2,7 +2,6 @@
 // round buttons and the topic chips.
 import { useEffect, useRef, useState, type ComponentType, type RefObject } from 'react';
 import { DeviceMode, Quality, type Topic } from '../../models.ts';
-import { AppState } from '../../state.ts';
 import { useObservable } from '../use_notifier.ts';
 import { Curves, Palette, cssColor } from '../theme.tsx';
 import { Glass } from '../glass.tsx';
@@ -20,6 +19,7 @@ import {
   TabletIcon,
   type IconProps,
 } from '../icons.tsx';
+import { useServices } from '../services.tsx';
 
 export interface HeaderProps {
   /** Only the panel at its full height, none of its controls (the first frame). */
@@ -44,6 +44,7 @@ export function headerHeightCss(wide: boolean, showTopics: boolean): string {
 export function Header(p: HeaderProps) {
   // Hooks first: the bare first frame and the full header are one component.
   const bar = useRef<HTMLElement>(null);
+  const { state } = useServices();
   useStillGlass(bar, p.bare === true);
   if (p.bare) {
     return (
@@ -59,7 +60,7 @@ export function Header(p: HeaderProps) {
         active={p.amoled}
         tooltip={p.amoled ? 'AMOLED black: on' : 'AMOLED black: off'}
         onTap={() => {
-          const a = AppState.instance.amoled;
+          const a = state.amoled;
           a.value = !a.value;
         }}
       />
@@ -244,7 +245,7 @@ const _deviceIcons: Record<DeviceMode['name'], ComponentType<IconProps>> = {
 };
 
 function DeviceSwitch() {
-  const device = AppState.instance.device;
+  const device = useServices().state.device;
   const current = useObservable(device);
   return (
     <div
@@ -278,7 +279,7 @@ function DeviceSwitch() {
 }
 
 function QualityPill() {
-  const quality = AppState.instance.quality;
+  const quality = useServices().state.quality;
   const current = useObservable(quality);
   // The label that is fading out while the new one fades in.
   const [previous, setPrevious] = useState<Quality | undefined>(undefined);

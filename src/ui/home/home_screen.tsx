@@ -1,7 +1,7 @@
 // The home screen: pinned header, masonry grid, footer, pull to refresh and the
 // search sheet, bound to a `HomeController`.
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { AppState, type WallSource } from '../../state.ts';
+import type { WallSource } from '../../state.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { useAmoled } from '../theme.tsx';
 import { openViewer } from '../viewer/route.tsx';
@@ -18,6 +18,7 @@ import { PageMetrics } from './page_metrics.ts';
 import { useAfterFirstFrame } from '../lazy.ts';
 import { afterPaint } from '../../schedule.ts';
 import './home.css';
+import { useServices } from '../services.tsx';
 
 /** ease-out-cubic as a function of time 0..1. */
 function _easeOutCubic(t: number): number {
@@ -80,7 +81,7 @@ function _windowScroll(metrics: PageMetrics): ScrollPort & { mounted: boolean } 
 }
 
 export function HomeScreen() {
-  const state = AppState.instance;
+  const { state } = useServices();
   const [metrics] = useState(() => new PageMetrics());
   const [scroll] = useState(() => _windowScroll(metrics));
   const [home] = useState(() => new HomeController(state, scroll, afterPaint));

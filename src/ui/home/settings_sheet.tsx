@@ -1,6 +1,5 @@
 // The settings sheet: how full-resolution files are fetched, as a labelled radio group.
 import { Drawer } from 'vaul';
-import { AppState } from '../../state.ts';
 import { fullResModeLabels, fullResModes } from '../../fullres_mode.ts';
 import { useObservable } from '../use_notifier.ts';
 import { Glass } from '../glass.tsx';
@@ -10,6 +9,7 @@ import { useSheetMounted } from './sheet_presence.ts';
 // The drawer's frame is the search sheet's.
 import './search_sheet.css';
 import './settings_sheet.css';
+import { useServices } from '../services.tsx';
 
 export interface SettingsSheetProps {
   open: boolean;
@@ -37,7 +37,7 @@ export function SettingsSheet({ open, onClose }: SettingsSheetProps) {
 
 function SheetBody() {
   useAmoled();
-  const fullRes = AppState.instance.fullRes;
+  const fullRes = useServices().state.fullRes;
   const current = useObservable(fullRes);
   return (
     <Drawer.Content className="bc-sheet" aria-describedby={undefined} style={{ paddingBottom: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}>

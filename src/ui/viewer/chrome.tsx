@@ -2,14 +2,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Wallpaper } from '../../models.ts';
 import { FullRes } from '../../fullres.ts';
-import { AppState } from '../../state.ts';
-import { platform } from '../../platform/index.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { Glass } from '../glass.tsx';
 import { Palette, cssColor } from '../theme.tsx';
 import { Pressable } from '../pressable.tsx';
 import { ArrowBackIcon, DownloadIcon, HeartIcon, HeartOutlineIcon, LinkIcon, WallpaperIcon, type IconComponent } from '../icons.tsx';
 import { factsLine, qualityLabel } from './facts.ts';
+import { useServices } from '../services.tsx';
 
 export interface ChromeProps {
   visible: boolean;
@@ -78,7 +77,8 @@ function _taskKey(task: FullRes): number {
 }
 
 function FavoriteToggle({ wallpaper }: { wallpaper: Wallpaper }) {
-  const favorites = AppState.instance.favorites;
+  const { state, platform } = useServices();
+  const favorites = state.favorites;
   useNotifier(favorites);
   const on = favorites.contains(wallpaper);
   return (
@@ -88,7 +88,7 @@ function FavoriteToggle({ wallpaper }: { wallpaper: Wallpaper }) {
       pressed={on}
       color={on ? cssColor(Palette.accent) : '#fff'}
       onTap={() => {
-        platform().haptics.lightImpact();
+        platform.haptics.lightImpact();
         favorites.toggle(wallpaper);
       }}
     />
@@ -146,6 +146,7 @@ export function BusyButton(props: {
   onTap: () => Promise<void>;
 }) {
   const [busy, setBusy] = useState(false);
+  const { platform } = useServices();
   const busyRef = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -156,7 +157,7 @@ export function BusyButton(props: {
   }, []);
   const run = async () => {
     if (busyRef.current) return;
-    platform().haptics.selectionClick();
+    platform.haptics.selectionClick();
     busyRef.current = true;
     setBusy(true);
     try {

@@ -2,9 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Wallpaper, WallTarget } from '../../models.ts';
 import type { WallSource } from '../../state.ts';
-import { AppState } from '../../state.ts';
 import { FullRes } from '../../fullres.ts';
-import { platform } from '../../platform/index.ts';
 import { PlatformActions } from '../../platform/actions_io.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { fetchesOnView } from '../../fullres_mode.ts';
@@ -22,6 +20,7 @@ import { stopDecoderWhenIdle } from './full_decode.ts';
 import './viewer.css';
 import { TargetSheet } from './target_sheet.tsx';
 import { ViewerState } from './viewer_state.ts';
+import { useServices } from '../services.tsx';
 
 export function showViewerToast(message: string, error: boolean): void {
   showToast(message, {
@@ -50,7 +49,8 @@ function useWatched<T>(w: Watched<T>): T {
 }
 
 export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
-  const fetchOnView = fetchesOnView(useObservable(AppState.instance.fullRes), useWatched(platform().network.metered));
+  const { state: app, platform } = useServices();
+  const fetchOnView = fetchesOnView(useObservable(app.fullRes), useWatched(platform.network.metered));
   const pagerRef = useRef<PagerHandle>(null);
   const lock = useRef<GestureLock>({ pinching: false });
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -63,7 +63,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
         hold: (w) => FullRes.hold(w),
         save: (f) => PlatformActions.save(f),
         setWallpaper: (f, t) => PlatformActions.setWallpaper(f, t),
-        writeClipboard: (text) => platform().clipboard.writeText(text),
+        writeClipboard: (text) => platform.clipboard.writeText(text),
         askTarget: () =>
           new Promise<WallTarget | null>((resolve) => {
             sheetResolve.current?.(null);
@@ -79,7 +79,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             // An item without a usable thumbnail has nothing to prefetch.
           }
         },
-        toggleFavorite: (w) => AppState.instance.favorites.toggle(w),
+        toggleFavorite: (w) => app.favorites.toggle(w),
         animateTo: (i) => pagerRef.current?.animateTo(i),
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the viewer is made anew for each opening
@@ -93,14 +93,12 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
 
   useEffect(() => {
     state.attach();
-    platform()
-      .systemUi.enableEdgeToEdge()
-      .catch(() => {});
+    platform.systemUi.enableEdgeToEdge().catch(() => {});
     return () => {
       state.dispose();
       sheetResolve.current?.(null);
     };
-  }, [state]);
+  }, [state, platform]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
