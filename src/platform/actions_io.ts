@@ -1,25 +1,26 @@
-import { platform } from './index.ts';
-import type { CachedFile } from './types.ts';
+import type { CachedFile, GalleryService, WallpaperService } from './types.ts';
 
 /** A failure with a plain message; its text form is "Exception: " + message. */
 export class PlainException extends Error {
   override name = 'Exception';
 }
 
-/** The photo gallery and the native wallpaper service. */
-export const PlatformActions = {
+/** The photo gallery and the native wallpaper service, of the platform start-up chose. */
+export class PlatformActions {
+  constructor(private readonly _platform: { readonly gallery: GalleryService; readonly wallpaper: WallpaperService }) {}
+
   /** Puts the cached file into the gallery, asking for access first if needed. */
   async save(file: CachedFile): Promise<string> {
-    const gallery = platform().gallery;
+    const gallery = this._platform.gallery;
     if (!(await gallery.hasAccess())) {
       if ((await gallery.requestAccess()) !== true) throw new PlainException('Photo access denied');
     }
     await gallery.putImage(file);
     return 'Saved to gallery';
-  },
+  }
 
   /** Sets the cached file as wallpaper on the target's screens (code 1, 2 or 3). */
   async setWallpaper(file: CachedFile, target: { readonly code: number }): Promise<void> {
-    await platform().wallpaper.set(file, target.code);
-  },
-};
+    await this._platform.wallpaper.set(file, target.code);
+  }
+}

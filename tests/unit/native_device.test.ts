@@ -17,13 +17,17 @@ const file: CachedFile = {
 
 const item: ViewerItem = { id: 'wkq3zv', url: 'https://wallhaven.cc/w/wkq3zv', previewUrl: 'https://th.wallhaven.cc/small/wk/wkq3zv.jpg' };
 
+/** The native platform's gallery and wallpaper, as the viewer gets them. */
+let native: PlatformActions;
+const actions = () => native;
+
 /** The viewer's actions wired to the real PlatformActions; returns the toasts shown. */
 function viewerWith(target: WallTarget | null = WallTarget.lock) {
   const toasts: Array<[string, boolean]> = [];
   const deps: ViewerDeps<ViewerItem> = {
     hold: () => ({ data: Promise.resolve(file), release: () => {} }),
-    save: (f) => PlatformActions.save(f),
-    setWallpaper: (f, t) => PlatformActions.setWallpaper(f, t),
+    save: (f) => actions().save(f),
+    setWallpaper: (f, t) => actions().setWallpaper(f, t),
     writeClipboard: (text) => nativeClipboard.writeText(text),
     askTarget: async () => target,
     toast: (message, error) => toasts.push([message, error]),
@@ -36,7 +40,9 @@ function viewerWith(target: WallTarget | null = WallTarget.lock) {
 }
 
 beforeAll(async () => {
-  setPlatform(createPlatform());
+  const platform = createPlatform();
+  setPlatform(platform);
+  native = new PlatformActions(platform);
   await bridge.settleStartup();
 });
 afterEach(() => bridge.reset());
@@ -73,7 +79,7 @@ describe('wallpaper', () => {
     [WallTarget.lock, 2],
     [WallTarget.both, 3],
   ])('sends set for %s with exactly the path and code %i', async (target, code) => {
-    await PlatformActions.setWallpaper(file, target);
+    await actions().setWallpaper(file, target);
     expect(bridge.calls).toEqual([{ plugin: 'BrimcoveDevice', method: 'set', options: { path: file.path, target: code } }]);
   });
 
@@ -84,8 +90,8 @@ describe('wallpaper', () => {
   ])('sends the file-system path for %s, to the wallpaper and the gallery alike', async (_case, given, sent) => {
     bridge.on('BrimcoveDevice', 'hasAccess', () => ({ granted: true }));
     const cached = { name: 'x', path: given };
-    await PlatformActions.setWallpaper(cached, WallTarget.home);
-    await PlatformActions.save(cached);
+    await actions().setWallpaper(cached, WallTarget.home);
+    await actions().save(cached);
     expect(bridge.callsTo('BrimcoveDevice')).toEqual([
       ['set', { path: sent, target: 1 }],
       ['hasAccess', {}],
@@ -176,7 +182,7 @@ describe('gallery save', () => {
   it('puts the image by its absolute path and sends no arguments for the access calls', async () => {
     bridge.on('BrimcoveDevice', 'hasAccess', () => ({ granted: false }));
     bridge.on('BrimcoveDevice', 'requestAccess', () => ({ granted: true }));
-    await expect(PlatformActions.save(file)).resolves.toBe('Saved to gallery');
+    await expect(actions().save(file)).resolves.toBe('Saved to gallery');
     expect(bridge.callsTo('BrimcoveDevice')).toEqual([
       ['hasAccess', {}],
       ['requestAccess', {}],

@@ -57,12 +57,13 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   const sheetOpenRef = useRef(false);
   const sheetResolve = useRef<((t: WallTarget | null) => void) | null>(null);
 
+  const [actions] = useState(() => new PlatformActions(platform));
   const state = useMemo(
     () =>
       new ViewerState<Wallpaper>(source, index, {
         hold: (w) => FullRes.hold(w),
-        save: (f) => PlatformActions.save(f),
-        setWallpaper: (f, t) => PlatformActions.setWallpaper(f, t),
+        save: (f) => actions.save(f),
+        setWallpaper: (f, t) => actions.setWallpaper(f, t),
         writeClipboard: (text) => platform.clipboard.writeText(text),
         askTarget: () =>
           new Promise<WallTarget | null>((resolve) => {
