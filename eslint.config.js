@@ -31,6 +31,34 @@ export default tseslint.config(
     },
   },
   {
+    // Each layer imports only the layers below it: base < catalogue < platform < app < ui < start.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/base', from: './src', except: ['./base'], message: 'src/base imports nothing else of the app.' },
+            { target: './src/catalogue', from: './src', except: ['./base', './catalogue'], message: 'The catalogue layer imports only src/base.' },
+            {
+              target: './src/platform',
+              from: './src',
+              except: ['./base', './catalogue', './platform'],
+              message: 'The platform layer sits below the app, the UI and start-up.',
+            },
+            {
+              target: './src/app',
+              from: './src',
+              except: ['./base', './catalogue', './platform', './app'],
+              message: 'The app layer imports neither the UI nor start-up.',
+            },
+            { target: './src/ui', from: './src/start', message: 'The UI does not import start-up.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Only React code: Playwright's fixtures and Node test helpers also begin with "use".
     files: ['src/**/*.{ts,tsx}', 'tests/browser/**/*.{ts,tsx}', 'bench/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
