@@ -4,10 +4,10 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const _here = dirname(fileURLToPath(import.meta.url));
-const _boot = join(_here, 'src/start/boot.ts');
+const _boot = join(_here, 'src/boot.ts');
 
 /**
- * The early start-up steps (src/start/boot.ts) as an entry of their own, loaded by a
+ * The early start-up steps (src/boot.ts) as an entry of their own, loaded by a
  * script ahead of the app's: the first page is asked for once that small chunk
  * is in, while the rest (React, the screens) still downloads and compiles. The
  * app's entry imports it, so it runs once and counts as part of the app's load.

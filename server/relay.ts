@@ -5,7 +5,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { ByteBudget } from './byte_budget.ts';
-import { catalogueApiHost, catalogueHosts, relayTooLargeHeader } from '../src/catalogue/hosts.ts';
+import { catalogueApiHost, catalogueHosts, relayTooLargeHeader } from '../src/catalogue_hosts.ts';
 
 export const relayHosts = catalogueHosts;
 /** The host whose answers are search results, bounded in size. */

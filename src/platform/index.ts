@@ -11,7 +11,7 @@ import type {
 } from './types.ts';
 import type { FileStore } from './file_store.ts';
 import { createPlatform as createWebPlatform } from './web/index.ts';
-import { setPlatformUrlMapper } from '../catalogue/net.ts';
+import { setPlatformUrlMapper } from '../net.ts';
 
 /** Every platform service the app uses, chosen once at start-up. */
 export interface Platform {

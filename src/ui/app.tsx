@@ -9,7 +9,7 @@ import { TooltipHost } from './tooltip.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
 import { searchSheetModule } from './home/search_sheet_lazy.tsx';
 import { ViewerLayer, viewerModule } from './viewer/route.tsx';
-import { afterFirstImage, useAfterFirstFrame } from './perf/lazy.ts';
+import { afterFirstImage, useAfterFirstFrame } from './lazy.ts';
 import { toasterModule } from './toast.tsx';
 import { useServices } from './services.tsx';
 

@@ -1,6 +1,6 @@
 // The app's toasts: the host, and showing one before the toast library has loaded.
 import { cssColor, buildTheme } from './theme.tsx';
-import { LazyModule, useLazy } from './perf/lazy.ts';
+import { LazyModule, useLazy } from './lazy.ts';
 import type { ToastOptions } from './toaster.tsx';
 
 /** The app-wide toast host: one floating rounded snack bar at a time, 2400 ms. */

@@ -1,10 +1,10 @@
 // What the home screen shows and when it pages: the selected topic, the bound
 // feed, favourites mode and the look-ahead. Plain class; the screen renders it.
-import { Notifier, type Observable } from '../../base/notifier.ts';
-import { builtInTopics, Topic, type DeviceMode, type Quality } from '../../catalogue/models.ts';
-import type { Feed, Favorites, WallSource } from '../../app/state.ts';
+import { Notifier, type Observable } from '../../notifier.ts';
+import { builtInTopics, Topic, type DeviceMode, type Quality } from '../../models.ts';
+import type { Feed, Favorites, WallSource } from '../../state.ts';
 import { lookAhead } from './layout.ts';
-import { firstTopic } from '../../app/initial_settings.ts';
+import { firstTopic } from '../../initial_settings.ts';
 
 /** The parts of the application state the home screen uses. */
 export interface HomeStateView {

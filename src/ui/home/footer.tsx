@@ -1,6 +1,6 @@
 // Below the grid: what the shown source is doing.
 import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
-import { Feed, type WallSource } from '../../app/state.ts';
+import { Feed, type WallSource } from '../../state.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { Palette, cssColor, useAmoled } from '../theme.tsx';
 import { BlurIcon, HeartOutlineIcon, TetheringErrorIcon, type IconProps } from '../icons.tsx';

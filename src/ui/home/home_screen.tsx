@@ -1,7 +1,7 @@
 // The home screen: pinned header, masonry grid, footer, pull to refresh and the
 // search sheet, bound to a `HomeController`.
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import type { WallSource } from '../../app/state.ts';
+import type { WallSource } from '../../state.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { useAmoled } from '../theme.tsx';
 import { openViewer } from '../viewer/route.tsx';
@@ -15,8 +15,8 @@ import { SettingsSheet } from './settings_sheet_lazy.tsx';
 import { wideBreakpoint } from './layout.ts';
 import { useViewport } from './viewport.ts';
 import { PageMetrics } from './page_metrics.ts';
-import { useAfterFirstFrame } from '../perf/lazy.ts';
-import { afterPaint } from '../../base/schedule.ts';
+import { useAfterFirstFrame } from '../lazy.ts';
+import { afterPaint } from '../../schedule.ts';
 import './home.css';
 import { useServices } from '../services.tsx';
 

@@ -1,7 +1,7 @@
 // The search sheet and its drawer library load on the first opening, or ahead
 // in idle time; until then a closed sheet renders nothing.
 import { useEffect } from 'react';
-import { LazyModule, useLazy } from '../perf/lazy.ts';
+import { LazyModule, useLazy } from '../lazy.ts';
 import { showToast } from '../toast.tsx';
 import type { SearchSheetProps } from './search_sheet.tsx';
 

@@ -2,10 +2,10 @@
 // back (browser, Android, Escape, the back button) pops it and closes.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import type { Wallpaper } from '../../catalogue/models.ts';
-import type { WallSource } from '../../app/state.ts';
+import type { Wallpaper } from '../../models.ts';
+import type { WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
-import { LazyModule, useLazy } from '../perf/lazy.ts';
+import { LazyModule, useLazy } from '../lazy.ts';
 import { showToast } from '../toast.tsx';
 
 /** The viewer itself (pager, gestures, sheets) loads on first open or ahead in idle time. */

@@ -1,6 +1,6 @@
 // The viewer's state without React: which page is current, whether the chrome
 // shows, whether the current page is zoomed, and the user's actions.
-import { Notifier } from '../../base/notifier.ts';
+import { Notifier } from '../../notifier.ts';
 import type { CachedFile } from '../../platform/types.ts';
 
 export interface ViewerItem {

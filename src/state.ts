@@ -1,14 +1,14 @@
-import { Notifier, Observable } from '../base/notifier.ts';
-import { DeviceMode, Quality, Wallpaper, type Topic } from '../catalogue/models.ts';
-import { ApiException, samePageMessage, WallhavenApi, type PageResult } from '../catalogue/api.ts';
-import { platform } from '../platform/index.ts';
+import { Notifier, Observable } from './notifier.ts';
+import { DeviceMode, Quality, Wallpaper, type Topic } from './models.ts';
+import { ApiException, samePageMessage, WallhavenApi, type PageResult } from './api.ts';
+import { platform } from './platform/index.ts';
 import { currentScreenEnv, type ScreenEnv } from './screen_env.ts';
 import { initialDevice, initialQuality } from './initial_settings.ts';
-import type { PrefsProblem, PrefsStore, Watched } from '../platform/types.ts';
+import type { PrefsProblem, PrefsStore, Watched } from './platform/types.ts';
 import { Favorites } from './favorites.ts';
 import { amoledSetting, bindStoredSetting, deviceSetting, fullResSetting, qualitySetting } from './stored_settings.ts';
-import type { FullResMode } from './downloads/fullres_mode.ts';
-import { nextTask } from '../base/schedule.ts';
+import type { FullResMode } from './fullres_mode.ts';
+import { nextTask } from './schedule.ts';
 
 export { Favorites, favoritesKey, mergeFavorites, type FavoriteChange } from './favorites.ts';
 

@@ -1,8 +1,8 @@
 // The settings the app starts with, from the stored ones or the device.
-import { builtInTopics, DeviceMode, Quality } from '../catalogue/models.ts';
-import type { PrefsStore } from '../platform/types.ts';
+import { builtInTopics, DeviceMode, Quality } from './models.ts';
+import type { PrefsStore } from './platform/types.ts';
 import { isDesktopOs, type ScreenEnv } from './screen_env.ts';
-import { searchUrl } from '../catalogue/api.ts';
+import { searchUrl } from './api.ts';
 import { deviceSetting, qualitySetting } from './stored_settings.ts';
 
 export function initialDevice(prefs: PrefsStore, env: ScreenEnv): DeviceMode {
