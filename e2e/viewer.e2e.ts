@@ -525,6 +525,7 @@ test.describe('positioning before setting', () => {
     await set.click();
     await page.getByRole('button', { name: 'Lock screen' }).click();
     await expect(positioning(page)).toHaveAccessibleName('Position for Lock screen');
+    await expect(positioning(page).getByRole('button', { name: 'Set' })).toBeFocused();
     const frame = (await positioning(page).getByTestId('position-frame').boundingBox())!;
     expect(Math.abs(frame.width - frame.height)).toBeLessThan(2);
     const before = (await imageBox(page))!;
@@ -558,6 +559,24 @@ test.describe('positioning before setting', () => {
     await expect(set).toHaveAttribute('data-busy', 'false');
     await expect(toast(page)).toHaveCount(0);
     await expect(viewer(page)).toBeVisible();
+  });
+
+  test('two fingers apart zoom the image in about them, up to the frame\'s limit', async ({ page }) => {
+    test.skip(test.info().project.name !== 'phone', 'touch only');
+    await home(page);
+    await openTile(page, 0);
+    await page.locator('.bc-viewer-busy-wide').click();
+    await page.getByRole('button', { name: 'Both' }).click();
+    const frame = (await positioning(page).getByTestId('position-frame').boundingBox())!;
+    const before = (await imageBox(page))!;
+    await pinchOut(page);
+    await expect.poll(async () => (await imageBox(page))!.width / before.width).toBeGreaterThan(1.5);
+    const after = (await imageBox(page))!;
+    // Still covering the frame: zooming never uncovers it.
+    expect(after.x).toBeLessThanOrEqual(frame.x + 1);
+    expect(after.y).toBeLessThanOrEqual(frame.y + 1);
+    expect(after.x + after.width).toBeGreaterThanOrEqual(frame.x + frame.width - 1);
+    expect(after.y + after.height).toBeGreaterThanOrEqual(frame.y + frame.height - 1);
   });
 
   test('Escape cancels the positioning screen and leaves the viewer open', async ({ page }) => {

@@ -27,6 +27,7 @@ export function PositionScreen({ state, src, label, onResult }: PositionScreenPr
   useNotifier(state);
   useBackClose(true, () => onResult(false));
   const rootRef = useRef<HTMLDivElement>(null);
+  const setRef = useRef<HTMLButtonElement>(null);
   const [area, setArea] = useState<Size | null>(null);
 
   useLayoutEffect(() => {
@@ -38,6 +39,9 @@ export function PositionScreen({ state, src, label, onResult }: PositionScreenPr
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+
+  // Keyboard and screen-reader users land on the screen's main action.
+  useEffect(() => setRef.current?.focus({ preventScroll: true }), []);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -97,7 +101,7 @@ export function PositionScreen({ state, src, label, onResult }: PositionScreenPr
         <button type="button" className="bc-position-btn" onClick={() => onResult(false)}>
           Cancel
         </button>
-        <button type="button" className="bc-position-btn bc-position-set" style={{ background: Palette.accentGradient }} onClick={() => onResult(true)}>
+        <button ref={setRef} type="button" className="bc-position-btn bc-position-set" style={{ background: Palette.accentGradient }} onClick={() => onResult(true)}>
           Set
         </button>
       </div>
