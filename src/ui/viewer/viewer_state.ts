@@ -1,8 +1,7 @@
 // The viewer's state without React: which page is current, whether the chrome
 // shows, whether the current page is zoomed, and the user's actions.
 import { Notifier } from '../../notifier.ts';
-import type { CachedFile, ShareOutcome } from '../../platform/types.ts';
-import type { Crop } from './position_geometry.ts';
+import type { CachedFile, Crop, ShareOutcome } from '../../platform/types.ts';
 import type { Placement } from './position_state.ts';
 
 export interface ViewerItem {
