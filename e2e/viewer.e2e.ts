@@ -428,6 +428,9 @@ test.describe('chrome and favourites', () => {
 });
 
 test.describe('actions', () => {
+  // A square screen: no item has its shape, so setting always goes through positioning.
+  test.use({ screen: { width: 1000, height: 1000 } });
+
   test('save twice quickly saves once, and the file really downloads', async ({ page, catalogue }) => {
     await home(page);
     const id = (await tiles(page).nth(0).getAttribute('data-wall-id'))!;
@@ -478,6 +481,7 @@ test.describe('actions', () => {
     await expect(page.getByRole('dialog', { name: 'Set as' })).toBeVisible();
     await expect(page.getByRole('button', { name: /Home screen|Lock screen|Both/ })).toHaveText(['Home screen', 'Lock screen', 'Both']);
     await page.getByRole('button', { name: 'Both' }).click();
+    await page.getByRole('dialog', { name: 'Position for Both' }).getByRole('button', { name: 'Set' }).click();
     await expect(toast(page)).toHaveText(
       "Couldn't set wallpaper: MissingPluginException(No implementation found for method set on channel brimcove/wallpaper)",
     );
@@ -506,5 +510,140 @@ test.describe('actions', () => {
     await page.getByRole('button', { name: 'Copy link' }).click();
     await expect(toast(page)).toHaveText('Link copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`https://wallhaven.cc/w/${id}`);
+  });
+});
+
+test.describe('positioning before setting', () => {
+  test.use({ screen: { width: 1000, height: 1000 } });
+  const positioning = (page: Page) => page.getByRole('dialog', { name: /^Position for / });
+  const imageBox = (page: Page) => positioning(page).locator('.bc-position-image').boundingBox();
+
+  test('the image lies under a frame of the screen\'s shape and follows a drag; Cancel sets nothing', async ({ page }) => {
+    await home(page);
+    await openTile(page, 0);
+    const set = page.locator('.bc-viewer-busy-wide');
+    await set.click();
+    await page.getByRole('button', { name: 'Lock screen' }).click();
+    await expect(positioning(page)).toHaveAccessibleName('Position for Lock screen');
+    await expect(positioning(page).getByRole('button', { name: 'Set' })).toBeFocused();
+    const frame = (await positioning(page).getByTestId('position-frame').boundingBox())!;
+    expect(Math.abs(frame.width - frame.height)).toBeLessThan(2);
+    const before = (await imageBox(page))!;
+    // The frame is covered: the image reaches past it on both sides of its longer direction.
+    expect(before.x).toBeLessThanOrEqual(frame.x + 1);
+    expect(before.x + before.width).toBeGreaterThanOrEqual(frame.x + frame.width - 1);
+
+    const cx = frame.x + frame.width / 2;
+    const cy = frame.y + frame.height / 2;
+    const dx = before.width > before.height ? 20 : 0;
+    const dy = before.width > before.height ? 0 : 20;
+    if (test.info().project.name === 'phone') {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cx, y: cy, id: 1 }] });
+      for (let s = 1; s <= 6; s++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx + (dx * s) / 6, y: cy + (dy * s) / 6, id: 1 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    } else {
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      for (let s = 1; s <= 6; s++) await page.mouse.move(cx + (dx * s) / 6, cy + (dy * s) / 6);
+      await page.mouse.up();
+    }
+    await expect.poll(async () => {
+      const b = (await imageBox(page))!;
+      return Math.round(b.x - before.x + b.y - before.y);
+    }).toBe(20);
+
+    await positioning(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(positioning(page)).toHaveCount(0);
+    await expect(set).toHaveAttribute('data-busy', 'false');
+    await expect(toast(page)).toHaveCount(0);
+    await expect(viewer(page)).toBeVisible();
+  });
+
+  test('two fingers apart zoom the image in about them, up to the frame\'s limit', async ({ page }) => {
+    test.skip(test.info().project.name !== 'phone', 'touch only');
+    await home(page);
+    await openTile(page, 0);
+    await page.locator('.bc-viewer-busy-wide').click();
+    await page.getByRole('button', { name: 'Both' }).click();
+    const frame = (await positioning(page).getByTestId('position-frame').boundingBox())!;
+    const before = (await imageBox(page))!;
+    await pinchOut(page);
+    await expect.poll(async () => (await imageBox(page))!.width / before.width).toBeGreaterThan(1.5);
+    const after = (await imageBox(page))!;
+    // Still covering the frame: zooming never uncovers it.
+    expect(after.x).toBeLessThanOrEqual(frame.x + 1);
+    expect(after.y).toBeLessThanOrEqual(frame.y + 1);
+    expect(after.x + after.width).toBeGreaterThanOrEqual(frame.x + frame.width - 1);
+    expect(after.y + after.height).toBeGreaterThanOrEqual(frame.y + frame.height - 1);
+  });
+
+  test('Escape cancels the positioning screen and leaves the viewer open', async ({ page }) => {
+    await home(page);
+    await openTile(page, 1);
+    await page.locator('.bc-viewer-busy-wide').click();
+    await page.getByRole('button', { name: 'Home screen' }).click();
+    await expect(positioning(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(positioning(page)).toHaveCount(0);
+    await expect(viewer(page)).toBeVisible();
+    await expect(page.locator('.bc-viewer-busy-wide')).toHaveAttribute('data-busy', 'false');
+    await expect(toast(page)).toHaveCount(0);
+  });
+});
+
+test.describe('share', () => {
+  /** A page whose browser has the Web Share API; each call is recorded, answered as `answer` says. */
+  async function withWebShare(page: Page, answer: 'share' | 'AbortError' | 'NotAllowedError') {
+    await page.addInitScript((answer) => {
+      const calls: unknown[] = [];
+      (window as unknown as { shareCalls: unknown[] }).shareCalls = calls;
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (data: unknown) => {
+          calls.push(data);
+          if (answer !== 'share') throw new DOMException('refused', answer);
+        },
+      });
+    }, answer);
+  }
+  const shareCalls = (page: Page) => page.evaluate(() => (window as unknown as { shareCalls: unknown[] }).shareCalls);
+
+  test('with the Web Share API the share action offers the item\'s page address', async ({ page }) => {
+    await withWebShare(page, 'share');
+    await home(page);
+    const id = await openTile(page, 2);
+    await expect(page.getByRole('button', { name: 'Copy link' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => shareCalls(page)).toEqual([{ url: `https://wallhaven.cc/w/${id}`, title: `Wallpaper ${id}` }]);
+    await expect(page.getByRole('button', { name: 'Share' })).toHaveAttribute('data-busy', 'false');
+    await expect(toast(page)).toHaveCount(0);
+  });
+
+  test('a refusal says so in plain words', async ({ page }) => {
+    await withWebShare(page, 'NotAllowedError');
+    await home(page);
+    await openTile(page, 0);
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect(toast(page)).toHaveText("Couldn't share: The browser didn't allow sharing here.");
+  });
+
+  test('a dismissed share sheet shows no toast', async ({ page }) => {
+    await withWebShare(page, 'AbortError');
+    await home(page);
+    await openTile(page, 0);
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect.poll(async () => ((await shareCalls(page)) as unknown[]).length).toBe(1);
+    await expect(page.getByRole('button', { name: 'Share' })).toHaveAttribute('data-busy', 'false');
+    await expect(toast(page)).toHaveCount(0);
+  });
+
+  test('without it there is no share action and Copy link stays', async ({ page }) => {
+    await home(page);
+    await openTile(page, 0);
+    expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
+    await expect(page.getByRole('button', { name: 'Copy link' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Share' })).toHaveCount(0);
   });
 });

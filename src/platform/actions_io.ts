@@ -1,5 +1,5 @@
 import { platform } from './index.ts';
-import type { CachedFile } from './types.ts';
+import type { CachedFile, Crop } from './types.ts';
 
 /** A failure with a plain message; its text form is "Exception: " + message. */
 export class PlainException extends Error {
@@ -20,8 +20,13 @@ export const PlatformActions = {
     return 'Saved to gallery';
   },
 
-  /** Sets the cached file as wallpaper on the target's screens (code 1, 2 or 3). */
-  async setWallpaper(file: CachedFile, target: { readonly code: number }): Promise<void> {
-    await platform().channel(wallpaperChannel).invokeMethod('set', { path: file.path, target: target.code });
+  /**
+   * Sets the cached file as wallpaper on the target's screens (code 1, 2 or 3),
+   * showing `crop` (image pixels) where given.
+   */
+  async setWallpaper(file: CachedFile, target: { readonly code: number }, crop?: Crop): Promise<void> {
+    const args: Record<string, unknown> = { path: file.path, target: target.code };
+    if (crop) args.crop = { left: crop.left, top: crop.top, right: crop.right, bottom: crop.bottom };
+    await platform().channel(wallpaperChannel).invokeMethod('set', args);
   },
 };

@@ -7,7 +7,9 @@ import type {
   MethodChannel,
   NetworkService,
   PrefsStore,
+  ShareService,
   SystemUi,
+  WallpaperFrames,
 } from './types.ts';
 import type { FileStore } from './file_store.ts';
 import { createPlatform as createWebPlatform } from './web/index.ts';
@@ -25,6 +27,8 @@ export interface Platform {
   readonly systemUi: SystemUi;
   readonly back: BackService;
   readonly network: NetworkService;
+  readonly share: ShareService;
+  readonly wallpaperFrames: WallpaperFrames;
   /** Opens the preference store and waits until its contents are loaded. */
   openPrefs(): Promise<PrefsStore>;
 }

@@ -44,6 +44,17 @@ export interface ClipboardService {
   writeText(text: string): Promise<void>;
 }
 
+/** What became of a share: done, dismissed by the user, or failed (with words for the user). */
+export type ShareOutcome = { readonly kind: 'shared' } | { readonly kind: 'cancelled' } | { readonly kind: 'failed'; readonly reason: string };
+
+/** The system's share sheet. */
+export interface ShareService {
+  /** False where there is none (most desktop browsers): "Copy link" stands in. */
+  readonly available: boolean;
+  /** Offers a page address; never throws. */
+  share(address: string, title: string): Promise<ShareOutcome>;
+}
+
 export interface HapticsService {
   lightImpact(): void;
   selectionClick(): void;
@@ -55,6 +66,29 @@ export interface GalleryService {
   requestAccess(): Promise<boolean>;
   /** `file` is a cached full-resolution file (see fullres_io). */
   putImage(file: CachedFile): Promise<void>;
+}
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A rectangle in image pixels; right and bottom are exclusive. */
+export interface Crop {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** The shape each wallpaper target shows an image in. */
+export interface WallpaperFrames {
+  /**
+   * In physical pixels, for target code 1 (home), 2 (lock) or 3 (both): the
+   * launcher's scrolling width for the home screen where the device reports
+   * it, else the screen.
+   */
+  frame(target: number): Promise<Size>;
 }
 
 /** A named method channel to native code. */

@@ -51,6 +51,8 @@ let feed: Feed;
 
 beforeAll(async () => {
   await loadPlatform();
+  // A square frame: no item has its shape, so every Set goes through the positioning screen.
+  setPlatform({ ...platform(), wallpaperFrames: { frame: async () => ({ width: 1000, height: 1000 }) } });
   localStorage.clear();
   await AppState.init();
 });
@@ -184,6 +186,8 @@ describe('viewer', () => {
     $('[aria-label="Set wallpaper"]')!.click();
     await until(() => !!$('[data-target="lock"]'), 'sheet');
     $('[data-target="lock"]')!.click();
+    await until(() => !!$('.bc-position-set'), 'positioning screen');
+    $('.bc-position-set')!.click();
     await until(() => toastTexts().includes("Couldn't set wallpaper: Download stalled. Try again."), 'set toast');
     await until(() => !!notice(w) && !bar(), 'notice again');
 
@@ -227,6 +231,8 @@ describe('viewer', () => {
     $('[aria-label="Set wallpaper"]')!.click();
     await until(() => !!$('[data-target="lock"]'), 'sheet again');
     $('[data-target="lock"]')!.click();
+    await until(() => !!$('.bc-position-set'), 'positioning screen');
+    $('.bc-position-set')!.click();
     await until(() => toastText().startsWith("Couldn't"), 'toast', 15_000);
     expect(toastText()).toBe(
       "Couldn't set wallpaper: MissingPluginException(No implementation found for method set on channel brimcove/wallpaper)",

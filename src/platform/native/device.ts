@@ -1,6 +1,6 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
-import type { CachedFile, ClipboardService, GalleryService, HapticsService, MethodChannel } from '../types.ts';
+import type { CachedFile, ClipboardService, Crop, GalleryService, HapticsService, MethodChannel, WallpaperFrames } from '../types.ts';
 import { MissingPluginException } from '../web/device.ts';
 import { BrimcoveDevice } from './plugin.ts';
 
@@ -91,11 +91,26 @@ export function nativeChannel(name: string): MethodChannel {
   return {
     async invokeMethod(method, args) {
       if (name !== wallpaperChannelName || method !== 'set') throw missing(method, name);
-      const { path, target } = args;
-      if (typeof path !== 'string' || typeof target !== 'number') {
-        throw new TypeError(`set needs {path: string, target: number}, got ${JSON.stringify(args)}`);
+      const { path, target, crop } = args;
+      if (typeof path !== 'string' || typeof target !== 'number' || (crop !== undefined && !isCrop(crop))) {
+        throw new TypeError(`set needs {path: string, target: number, crop?: rectangle}, got ${JSON.stringify(args)}`);
       }
-      return native(() => BrimcoveDevice.set({ path: absolutePath(path), target }));
+      return native(() => BrimcoveDevice.set(crop ? { path: absolutePath(path), target, crop } : { path: absolutePath(path), target }));
     },
   };
 }
+
+function isCrop(v: unknown): v is Crop {
+  const c = v as Partial<Record<keyof Crop, unknown>> | null;
+  const n = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+  return typeof c === 'object' && c !== null && n(c.left) && n(c.top) && n(c.right) && n(c.bottom) && c.right > c.left && c.bottom > c.top;
+}
+
+/** Asked of the plugin: Android knows the launcher's scrolling width. */
+export const nativeWallpaperFrames: WallpaperFrames = {
+  frame: (target) =>
+    native(async () => {
+      const { width, height } = await BrimcoveDevice.frame({ target });
+      return { width: Number(width), height: Number(height) };
+    }),
+};

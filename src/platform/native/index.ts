@@ -3,7 +3,8 @@ import { nativeNetwork } from './network.ts';
 import { catalogueUrl } from '../../net.ts';
 import { openNativePrefs } from './prefs.ts';
 import { createNativeFileStore } from './file_store.ts';
-import { nativeClipboard, nativeGallery, nativeHaptics, nativeChannel } from './device.ts';
+import { nativeClipboard, nativeGallery, nativeHaptics, nativeChannel, nativeWallpaperFrames } from './device.ts';
+import { nativeShare } from './share.ts';
 import { nativeBack, nativeSystemUi } from './system.ts';
 
 export function createPlatform(): Platform {
@@ -24,6 +25,8 @@ export function createPlatform(): Platform {
     systemUi: nativeSystemUi,
     back: nativeBack,
     network: nativeNetwork(),
+    share: nativeShare,
+    wallpaperFrames: nativeWallpaperFrames,
     openPrefs: openNativePrefs,
   };
 }

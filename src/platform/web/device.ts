@@ -1,4 +1,4 @@
-import type { CachedFile, ClipboardService, GalleryService, HapticsService, MethodChannel } from '../types.ts';
+import type { CachedFile, ClipboardService, GalleryService, HapticsService, MethodChannel, WallpaperFrames } from '../types.ts';
 import { platform } from '../index.ts';
 
 /** The clipboard refused; its text form is the message alone. */
@@ -73,3 +73,11 @@ export function webChannel(name: string): MethodChannel {
     },
   };
 }
+
+/** A browser knows only the screen. */
+export const webWallpaperFrames: WallpaperFrames = {
+  frame: async () => {
+    const ratio = globalThis.devicePixelRatio || 1;
+    return { width: Math.round(screen.width * ratio), height: Math.round(screen.height * ratio) };
+  },
+};

@@ -3,7 +3,8 @@ import { webNetwork } from './network.ts';
 import { relayUrl } from '../../net.ts';
 import { openWebPrefs } from './prefs.ts';
 import { lazyFileStore } from '../lazy_file_store.ts';
-import { webClipboard, webGallery, webHaptics, webChannel } from './device.ts';
+import { webClipboard, webGallery, webHaptics, webChannel, webWallpaperFrames } from './device.ts';
+import { webShare } from './share.ts';
 import { webBack, webSystemUi } from './system.ts';
 
 export function createPlatform(): Platform {
@@ -18,6 +19,8 @@ export function createPlatform(): Platform {
     systemUi: webSystemUi,
     back: webBack,
     network: webNetwork(),
+    share: webShare,
+    wallpaperFrames: webWallpaperFrames,
     openPrefs: openWebPrefs,
   };
 }

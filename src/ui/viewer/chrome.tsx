@@ -6,7 +6,7 @@ import { AppState } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { Glass, Palette, Pressable, cssColor } from '../theme.tsx';
-import { ArrowBackIcon, DownloadIcon, HeartIcon, HeartOutlineIcon, LinkIcon, WallpaperIcon, type IconComponent } from '../icons.tsx';
+import { ArrowBackIcon, DownloadIcon, HeartIcon, HeartOutlineIcon, LinkIcon, ShareIcon, WallpaperIcon, type IconComponent } from '../icons.tsx';
 import { factsLine, qualityLabel } from './facts.ts';
 
 export interface ChromeProps {
@@ -16,6 +16,8 @@ export interface ChromeProps {
   onSetWallpaper: () => Promise<void>;
   onSave: () => Promise<void>;
   onCopyLink: () => Promise<void>;
+  /** Given where the platform has a share sheet: it takes the place of "Copy link". */
+  onShare?: () => Promise<void>;
 }
 
 export function Chrome(props: ChromeProps) {
@@ -58,7 +60,11 @@ export function Chrome(props: ChromeProps) {
           <div className="bc-viewer-actions">
             <BusyButton icon={WallpaperIcon} label="Set wallpaper" primary onTap={props.onSetWallpaper} />
             <BusyButton icon={DownloadIcon} tooltip="Save to gallery" onTap={props.onSave} />
-            <BusyButton icon={LinkIcon} tooltip="Copy link" onTap={props.onCopyLink} />
+            {props.onShare ? (
+              <BusyButton icon={ShareIcon} tooltip="Share" onTap={props.onShare} />
+            ) : (
+              <BusyButton icon={LinkIcon} tooltip="Copy link" onTap={props.onCopyLink} />
+            )}
           </div>
         </Glass>
       </div>

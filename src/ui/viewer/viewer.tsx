@@ -1,6 +1,6 @@
 // The full-screen viewer: pager, chrome, keyboard map, target sheet and toasts.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { Wallpaper, WallTarget } from '../../models.ts';
+import { WallTarget, type Wallpaper } from '../../models.ts';
 import type { WallSource } from '../../state.ts';
 import { AppState } from '../../state.ts';
 import { FullRes } from '../../fullres.ts';
@@ -10,7 +10,7 @@ import { useNotifier, useObservable } from '../use_notifier.ts';
 import { fetchesOnView } from '../../fullres_mode.ts';
 import type { Watched } from '../../platform/types.ts';
 import { Palette, cssColor, showToast } from '../theme.tsx';
-import { prefetchPreview } from '../preview_cache.ts';
+import { prefetchPreview, previewSrc } from '../preview_cache.ts';
 import { CheckCircleIcon, ErrorOutlineIcon } from '../icons.tsx';
 import { Chrome } from './chrome.tsx';
 import { Pager, type PagerHandle } from './pager.tsx';
@@ -21,12 +21,23 @@ import { stopDecoderWhenIdle } from './full_decode.ts';
 import './viewer.css';
 import { TargetSheet } from './target_sheet.tsx';
 import { ViewerState } from './viewer_state.ts';
+import { placeImage, type PositionState } from './position_state.ts';
+import { PositionScreen } from './position_screen.tsx';
 
 export function showViewerToast(message: string, error: boolean): void {
   showToast(message, {
     icon: error ? <ErrorOutlineIcon size={20} color={cssColor(Palette.accent)} /> : <CheckCircleIcon size={20} color={cssColor(Palette.teal)} />,
     className: error ? 'bc-toast bc-toast-error' : 'bc-toast',
   });
+}
+
+/** The item's preview, drawn under the positioning frame; none for an item without one. */
+function pictureOf(w: Wallpaper): string {
+  try {
+    return previewSrc(w.previewUrl);
+  } catch {
+    return '';
+  }
 }
 
 export interface ViewerProps {
@@ -55,6 +66,8 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const sheetOpenRef = useRef(false);
   const sheetResolve = useRef<((t: WallTarget | null) => void) | null>(null);
+  const [placing, setPlacing] = useState<{ state: PositionState; src: string; label: string; done: (set: boolean) => void } | null>(null);
+  const placeDone = useRef<((set: boolean) => void) | null>(null);
 
   const state = useMemo(
     () =>
@@ -70,6 +83,22 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             sheetOpenRef.current = true;
             setSheetOpen(true);
           }),
+        position: (w, t) =>
+          placeImage(platform().wallpaperFrames, t, { width: w.dimensionX, height: w.dimensionY }, (ps) =>
+            new Promise<boolean>((resolve) => {
+              sheetOpenRef.current = true;
+              const label = WallTarget.values.find((v) => v.code === t.code)?.label ?? '';
+              const done = (set: boolean) => {
+                placeDone.current = null;
+                sheetOpenRef.current = false;
+                setPlacing(null);
+                resolve(set);
+              };
+              placeDone.current = done;
+              setPlacing({ state: ps, src: pictureOf(w), label, done });
+            }),
+          ),
+        share: (address, title) => platform().share.share(address, title),
         toast: showViewerToast,
         prefetch: (w) => {
           try {
@@ -99,6 +128,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
     return () => {
       state.dispose();
       sheetResolve.current?.(null);
+      placeDone.current?.(false);
     };
   }, [state]);
 
@@ -209,10 +239,12 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             onSetWallpaper={() => state.setWallpaper()}
             onSave={() => state.save()}
             onCopyLink={() => state.copyLink()}
+            onShare={platform().share.available ? () => state.share() : undefined}
           />
         </>
       )}
       <TargetSheet open={sheetOpen} onResult={onSheetResult} />
+      {placing && <PositionScreen state={placing.state} src={placing.src} label={placing.label} onResult={placing.done} />}
     </div>
   );
 }

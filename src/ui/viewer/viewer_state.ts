@@ -1,7 +1,8 @@
 // The viewer's state without React: which page is current, whether the chrome
 // shows, whether the current page is zoomed, and the user's actions.
 import { Notifier } from '../../notifier.ts';
-import type { CachedFile } from '../../platform/types.ts';
+import type { CachedFile, Crop, ShareOutcome } from '../../platform/types.ts';
+import type { Placement } from './position_state.ts';
 
 export interface ViewerItem {
   readonly id: string;
@@ -31,10 +32,14 @@ export interface ViewerDeps<T extends ViewerItem> {
   /** The shared download of an item's full-resolution file, held until the action is done. */
   hold(item: T): FileHold;
   save(file: CachedFile): Promise<string>;
-  setWallpaper(file: CachedFile, target: TargetLike): Promise<void>;
+  setWallpaper(file: CachedFile, target: TargetLike, crop?: Crop): Promise<void>;
   writeClipboard(text: string): Promise<void>;
   /** Shows the target sheet; null when it is dismissed. */
   askTarget(): Promise<TargetLike | null>;
+  /** Lets the user place the item on the target's screen; null when cancelled. Absent: the whole image. */
+  position?(item: T, target: TargetLike): Promise<Placement | null>;
+  /** The system's share sheet with the item's page address. */
+  share?(address: string, title: string): Promise<ShareOutcome>;
   toast(message: string, error: boolean): void;
   prefetch(item: T): void;
   toggleFavorite(item: T): void;
@@ -165,10 +170,14 @@ export class ViewerState<T extends ViewerItem = ViewerItem> extends Notifier {
       return;
     }
     if (!target) return;
+    // Held from here: the file downloads while the user places the image.
     const hold = this.deps.hold(w);
+    hold.data.catch(() => {});
     try {
+      const placed = this.deps.position ? await this.deps.position(w, target) : {};
+      if (!placed) return;
       const file = await hold.data;
-      await this.deps.setWallpaper(file, target);
+      await this.deps.setWallpaper(file, target, placed.crop);
       this._toast('Wallpaper set');
     } catch (e) {
       this._toast(`Couldn't set wallpaper: ${failureText(e)}`, true);
@@ -190,5 +199,13 @@ export class ViewerState<T extends ViewerItem = ViewerItem> extends Notifier {
     } catch (e) {
       this._toast(`Couldn't copy link: ${failureText(e)}`, true);
     }
+  }
+
+  /** Offers the item's page address to the share sheet; closing the sheet says nothing. */
+  async share(): Promise<void> {
+    const w = this.current;
+    if (!w || !this.deps.share) return;
+    const outcome = await this.deps.share(w.url, `Wallpaper ${w.id}`);
+    if (outcome.kind === 'failed') this._toast(`Couldn't share: ${outcome.reason}`, true);
   }
 }
