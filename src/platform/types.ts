@@ -51,6 +51,8 @@ export type ShareOutcome = { readonly kind: 'shared' } | { readonly kind: 'cance
 export interface ShareService {
   /** False where there is none (most desktop browsers): "Copy link" stands in. */
   readonly available: boolean;
+  /** Whether "Copy link" stays beside the share action (Android keeps both; a browser's share sheet copies too). */
+  readonly keepsCopyLink: boolean;
   /** Offers a page address; never throws. */
   share(address: string, title: string): Promise<ShareOutcome>;
 }

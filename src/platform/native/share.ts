@@ -8,6 +8,7 @@ const cancelled = 'Share canceled';
 /** Android's share sheet through the Share plugin. */
 export const nativeShare: ShareService = {
   available: true,
+  keepsCopyLink: true,
   async share(address, title): Promise<ShareOutcome> {
     try {
       await Share.share({ url: address, title, dialogTitle: title });

@@ -20,6 +20,7 @@ export const webShare: ShareService = {
   get available() {
     return webShareOf() !== undefined;
   },
+  keepsCopyLink: false,
   async share(address, title): Promise<ShareOutcome> {
     const share = webShareOf();
     if (!share) return { kind: 'failed', reason: "This browser can't share links." };

@@ -15,9 +15,10 @@ export interface ChromeProps {
   onBack: () => void;
   onSetWallpaper: () => Promise<void>;
   onSave: () => Promise<void>;
-  onCopyLink: () => Promise<void>;
-  /** Given where the platform has a share sheet: it takes the place of "Copy link". */
+  /** Given where the platform has a share sheet. */
   onShare?: () => Promise<void>;
+  /** Left out where the share sheet takes its place. */
+  onCopyLink?: () => Promise<void>;
 }
 
 export function Chrome(props: ChromeProps) {
@@ -60,11 +61,8 @@ export function Chrome(props: ChromeProps) {
           <div className="bc-viewer-actions">
             <BusyButton icon={WallpaperIcon} label="Set wallpaper" primary onTap={props.onSetWallpaper} />
             <BusyButton icon={DownloadIcon} tooltip="Save to gallery" onTap={props.onSave} />
-            {props.onShare ? (
-              <BusyButton icon={ShareIcon} tooltip="Share" onTap={props.onShare} />
-            ) : (
-              <BusyButton icon={LinkIcon} tooltip="Copy link" onTap={props.onCopyLink} />
-            )}
+            {props.onShare && <BusyButton icon={ShareIcon} tooltip="Share" onTap={props.onShare} />}
+            {props.onCopyLink && <BusyButton icon={LinkIcon} tooltip="Copy link" onTap={props.onCopyLink} />}
           </div>
         </Glass>
       </div>

@@ -238,8 +238,8 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             onBack={() => onCloseRef.current()}
             onSetWallpaper={() => state.setWallpaper()}
             onSave={() => state.save()}
-            onCopyLink={() => state.copyLink()}
             onShare={platform().share.available ? () => state.share() : undefined}
+            onCopyLink={!platform().share.available || platform().share.keepsCopyLink ? () => state.copyLink() : undefined}
           />
         </>
       )}
