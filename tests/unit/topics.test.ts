@@ -88,7 +88,7 @@ describe('stored toplist range', () => {
     ['a month', { toprange: '1M' }, '1M'],
     ['an unknown range', { toprange: '2y' }, '1y'],
     ['a range in the wrong case', { toprange: '1m' }, '1y'],
-    ['a mistyped value', { toprange: 7 }, '1y'],
+    ['a mistyped value', { toprange: true }, '1y'],
   ])('from %s', (_what, stored, want) => {
     const prefs = new RecordingPrefs(stored);
     const s = AppState._(prefs, phone);

@@ -16,6 +16,7 @@ import { wideBreakpoint } from './layout.ts';
 import { useViewport } from './viewport.ts';
 import { PageMetrics } from './page_metrics.ts';
 import { useAfterFirstFrame } from '../lazy.ts';
+import { onTopicRequest } from '../topic_requests.ts';
 import './home.css';
 
 /** ease-out-cubic as a function of time 0..1. */
@@ -127,6 +128,8 @@ export function HomeScreen() {
       if (timer) clearTimeout(timer);
     };
   }, [home]);
+
+  useEffect(() => onTopicRequest((topic) => home.open(topic)), [home]);
 
   const onOpen = useCallback((source: WallSource, index: number) => openViewer(source, index), []);
   const onSearchResult = useCallback(

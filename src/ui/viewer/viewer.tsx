@@ -1,6 +1,6 @@
 // The full-screen viewer: pager, chrome, keyboard map, target sheet and toasts.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { Wallpaper, WallTarget } from '../../models.ts';
+import type { Topic, Wallpaper, WallTarget } from '../../models.ts';
 import type { WallSource } from '../../state.ts';
 import { AppState } from '../../state.ts';
 import { FullRes } from '../../fullres.ts';
@@ -21,6 +21,8 @@ import { stopDecoderWhenIdle } from './full_decode.ts';
 import './viewer.css';
 import { TargetSheet } from './target_sheet.tsx';
 import { ViewerState } from './viewer_state.ts';
+import { DetailsSheet } from './details_sheet.tsx';
+import { requestTopic } from '../topic_requests.ts';
 
 export function showViewerToast(message: string, error: boolean): void {
   showToast(message, {
@@ -55,6 +57,10 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const sheetOpenRef = useRef(false);
   const sheetResolve = useRef<((t: WallTarget | null) => void) | null>(null);
+  // The item whose details sheet is open; its keys are the sheet's, as the target sheet's are.
+  const [detailsFor, setDetailsFor] = useState<Wallpaper | null>(null);
+  const detailsOpenRef = useRef(false);
+  detailsOpenRef.current = detailsFor !== null;
 
   const state = useMemo(
     () =>
@@ -104,7 +110,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (sheetOpenRef.current || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
+      if (sheetOpenRef.current || detailsOpenRef.current || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
       const t = e.target as HTMLElement | null;
       if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable)) return;
       switch (e.key) {
@@ -168,6 +174,14 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   );
   useEffect(() => onCurrent?.(state.described), [onCurrent, state, described]);
 
+  const closeDetails = useCallback(() => setDetailsFor(null), []);
+  // The grid opens on the topic once the viewer is on its way out.
+  const openTopic = useCallback((topic: Topic) => {
+    setDetailsFor(null);
+    onCloseRef.current();
+    requestTopic(topic);
+  }, []);
+
   const onSheetResult = (t: WallTarget | null) => {
     const resolve = sheetResolve.current;
     sheetResolve.current = null;
@@ -209,10 +223,13 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             onSetWallpaper={() => state.setWallpaper()}
             onSave={() => state.save()}
             onCopyLink={() => state.copyLink()}
+            onDetails={() => setDetailsFor(described)}
+            onTopic={openTopic}
           />
         </>
       )}
       <TargetSheet open={sheetOpen} onResult={onSheetResult} />
+      <DetailsSheet wallpaper={detailsFor} get={(id) => AppState.instance.wallpaperInfo.get(id)} onClose={closeDetails} onTopic={openTopic} />
     </div>
   );
 }
