@@ -1,4 +1,5 @@
 // Beyond the fixed topics: the details sheet, tag, colour and like topics, and the toplist range.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { Catalogue } from '../tools/catalogue/server.ts';
 import { expect, test } from './fixtures.ts';
@@ -161,4 +162,16 @@ test('paging through 50 items with the details closed asks for no details', asyn
   }
   expect(catalogue.requests('search').length).toBeGreaterThanOrEqual(3);
   expect(catalogue.requests('info')).toEqual([]);
+});
+
+test('the details sheet and a colour chip have no serious or critical violation', async ({ page }) => {
+  const serious = async () =>
+    (await new AxeBuilder({ page }).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+  await openFirstTile(page);
+  await page.getByRole('button', { name: 'Details' }).click();
+  await expect(sheet(page).locator('[data-tag-id]').first()).toBeVisible();
+  const details = await serious();
+  await sheet(page).getByRole('button', { name: /^Search colour/ }).first().click();
+  await expect(chip(page, /^Colour #/)).toHaveAttribute('aria-pressed', 'true');
+  expect({ details, colourChip: await serious() }).toEqual({ details: [], colourChip: [] });
 });

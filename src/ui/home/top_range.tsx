@@ -22,6 +22,7 @@ export function TopRangePicker() {
     <select
       className="bc-toprange"
       aria-label="Toplist range"
+      title="Toplist range"
       value={current}
       onChange={(e) => {
         const picked = topRanges.find((r) => r === e.target.value);
