@@ -76,6 +76,15 @@ test('the details sheet asks once per item a session, and a tag opens its topic 
   await expect(viewer(page)).toHaveAttribute('data-index', '0');
   await details.click();
   await expect(tags.first()).toBeVisible();
+  // The viewer closed and opened again is the same session.
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(viewer(page)).toBeHidden();
+  await tiles(page).nth(1).click();
+  await expect(page.locator(`[data-wall-page="${second}"]`)).toBeVisible();
+  await details.click();
+  await expect(tags.first()).toBeVisible();
   expect(catalogue.requests('info').map((r) => r.path)).toEqual([`/api/v1/w/${first}`, `/api/v1/w/${second}`]);
 
   const tag = tags.first();

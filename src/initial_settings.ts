@@ -1,5 +1,5 @@
 // The settings the app starts with, from the stored ones or the device.
-import { builtInTopics, defaultTopRange, DeviceMode, Quality, Topic, type TopRange } from './models.ts';
+import { defaultTopRange, DeviceMode, Quality, Topic, type TopRange } from './models.ts';
 import type { PrefsStore } from './platform/types.ts';
 import { isDesktopOs, type ScreenEnv } from './screen_env.ts';
 import { searchUrl } from './api.ts';
@@ -27,9 +27,6 @@ export function initialQuality(prefs: PrefsStore): Quality {
 export function initialTopRange(prefs: PrefsStore): TopRange {
   return topRangeSetting.read(prefs) ?? defaultTopRange;
 }
-
-/** The topic the home screen opens on, under the default toplist range. */
-export const firstTopic = builtInTopics[0];
 
 /** The topic the home screen opens on: the toplist over the stored range. */
 export function openingTopic(prefs: PrefsStore): Topic {
