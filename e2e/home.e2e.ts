@@ -543,16 +543,17 @@ test.describe('pointer and keyboard', () => {
     // The header's controls follow the first frame of tiles.
     await expect(page.getByRole('button', { name: 'Phone' })).toBeVisible();
     const names: string[] = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 13; i++) {
       await page.keyboard.press('Tab');
       names.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
     }
-    expect(names.slice(0, 11)).toEqual([
+    expect(names.slice(0, 12)).toEqual([
       'Phone',
       'Tablet',
       'Desktop',
       'Ultrawide',
       'Minimum resolution 4K+',
+      'Toplist range',
       'AMOLED black: off',
       'Search',
       'Favorites',

@@ -92,6 +92,7 @@ export function searchParams(topic: Topic, mode: DeviceMode, quality: Quality, p
   if (topic.q !== '') p.push(['q', topic.q]);
   if (topic.topRange !== undefined) p.push(['topRange', topic.topRange]);
   if (seed !== undefined && seed !== null) p.push(['seed', seed]);
+  if (topic.extra !== undefined) p.push([topic.extra[0], topic.extra[1]]);
   return p;
 }
 

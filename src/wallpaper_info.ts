@@ -2,7 +2,7 @@
 // search answer leaves out: tags, uploader, views and source.
 import { catalogueOrigin, fetchAnswerText } from './api.ts';
 import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json.ts';
-import { FormatError, inexactMessage, quoted, Wallpaper } from './models.ts';
+import { FormatError, inexactMessage, isWallpaperId, quoted, Wallpaper } from './models.ts';
 
 export interface WallpaperTag {
   readonly id: number;
@@ -23,10 +23,7 @@ export interface WallpaperInfo {
   readonly source: string | null;
 }
 
-/** The catalogue's item ids are short lowercase letters and digits; nothing else goes into a URL. */
-export function isWallpaperId(text: string): boolean {
-  return /^[0-9a-z]{1,16}$/.test(text);
-}
+export { isWallpaperId } from './models.ts';
 
 export function wallpaperInfoUrl(id: string): string {
   if (!isWallpaperId(id)) throw new FormatError(`Not a wallpaper id: ${quoted(JSON.stringify(id))}`);

@@ -44,7 +44,7 @@ function pathOf(svg: string): string {
   return m[1];
 }
 
-function icon(name: string, svg: string): IconComponent {
+export function icon(name: string, svg: string): IconComponent {
   const d = pathOf(svg);
   const C = ({ size = 24, color, className, style, title }: IconProps) => (
     <svg

@@ -17,6 +17,7 @@ import {
   TabletIcon,
   type IconProps,
 } from '../icons.tsx';
+import { TopRangePicker } from './top_range.tsx';
 
 export interface HeaderProps {
   /** Only the panel at its full height, none of its controls (the first frame). */
@@ -74,6 +75,7 @@ export function Header(p: HeaderProps) {
     <div className="bc-controls">
       <DeviceSwitch />
       <QualityPill />
+      {p.showTopics && p.selected.isTop && <TopRangePicker />}
     </div>
   );
   return (
@@ -228,6 +230,7 @@ export function TopicChip({ topic, selected, onTap }: { topic: Topic; selected: 
       {topic.isSearch && (
         <SearchIcon size={15} color={selected ? '#fff' : cssColor(Palette.muted)} style={{ marginRight: 4 }} />
       )}
+      {topic.swatch && <span className="bc-chip-swatch" style={{ background: topic.swatch }} aria-hidden />}
       <span>{topic.label}</span>
     </Pressable>
   );

@@ -16,6 +16,8 @@ import { wideBreakpoint } from './layout.ts';
 import { useViewport } from './viewport.ts';
 import { PageMetrics } from './page_metrics.ts';
 import { useAfterFirstFrame } from '../lazy.ts';
+import { onTopicRequest } from '../topic_requests.ts';
+import { topicFromAddress, writeTopicAddress } from '../topic_address.ts';
 import './home.css';
 
 /** ease-out-cubic as a function of time 0..1. */
@@ -83,6 +85,22 @@ function _afterFrame(cb: () => void): void {
   requestAnimationFrame(() => setTimeout(cb, 0));
 }
 
+/** Opens the topic the address names, then keeps the address on the selected topic. */
+function useTopicAddress(home: HomeController): void {
+  useLayoutEffect(() => {
+    const named = topicFromAddress(location.search);
+    if (named) home.open(named);
+    let shown = home.topic.key;
+    const onChange = () => {
+      if (home.topic.key === shown) return;
+      shown = home.topic.key;
+      writeTopicAddress(home.topic);
+    };
+    home.addListener(onChange);
+    return () => home.removeListener(onChange);
+  }, [home]);
+}
+
 export function HomeScreen() {
   const state = AppState.instance;
   const [metrics] = useState(() => new PageMetrics());
@@ -127,6 +145,9 @@ export function HomeScreen() {
       if (timer) clearTimeout(timer);
     };
   }, [home]);
+
+  useEffect(() => onTopicRequest((topic) => home.open(topic)), [home]);
+  useTopicAddress(home);
 
   const onOpen = useCallback((source: WallSource, index: number) => openViewer(source, index), []);
   const onSearchResult = useCallback(

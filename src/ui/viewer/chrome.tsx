@@ -1,6 +1,6 @@
 // The overlay over the viewer's pages: top bar, progress bar, info panel, actions.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Wallpaper } from '../../models.ts';
+import type { Topic, Wallpaper } from '../../models.ts';
 import { FullRes } from '../../fullres.ts';
 import { AppState } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
@@ -8,6 +8,9 @@ import { useNotifier, useObservable } from '../use_notifier.ts';
 import { Glass, Palette, Pressable, cssColor } from '../theme.tsx';
 import { ArrowBackIcon, DownloadIcon, HeartIcon, HeartOutlineIcon, LinkIcon, ShareIcon, WallpaperIcon, type IconComponent } from '../icons.tsx';
 import { factsLine, qualityLabel } from './facts.ts';
+import { ColorDots } from './color_dots.tsx';
+import { DiscoverActions } from './discover_actions.tsx';
+import { RoundBtn } from './round_button.tsx';
 
 export interface ChromeProps {
   visible: boolean;
@@ -19,6 +22,10 @@ export interface ChromeProps {
   onShare?: () => Promise<void>;
   /** Left out where the share sheet takes its place. */
   onCopyLink?: () => Promise<void>;
+  /** Opens the details sheet of `wallpaper`. */
+  onDetails: () => void;
+  /** Leaves the viewer for the grid of a topic found from the item. */
+  onTopic: (topic: Topic) => void;
 }
 
 export function Chrome(props: ChromeProps) {
@@ -37,6 +44,7 @@ export function Chrome(props: ChromeProps) {
       <div className="bc-viewer-topbar">
         <RoundBtn icon={ArrowBackIcon} label="Back" color="#fff" onTap={props.onBack} />
         <div style={{ flex: 1 }} />
+        <DiscoverActions wallpaper={wallpaper} onDetails={props.onDetails} onTopic={props.onTopic} />
         <FavoriteToggle wallpaper={wallpaper} />
       </div>
       {task && <ProgressBar key={_taskKey(task)} task={task} />}
@@ -50,13 +58,7 @@ export function Chrome(props: ChromeProps) {
                 {factsLine(wallpaper)}
               </div>
             </div>
-            {wallpaper.colors.slice(0, 5).map((c, i) => (
-              <span
-                key={i}
-                className="bc-viewer-dot"
-                style={{ background: cssColor(c.toArgb32()), boxShadow: `inset 0 0 0 1px ${cssColor(Palette.hairline)}` }}
-              />
-            ))}
+            <ColorDots colors={wallpaper.colors} onTopic={props.onTopic} />
           </div>
           <div className="bc-viewer-actions">
             <BusyButton icon={WallpaperIcon} label="Set wallpaper" primary onTap={props.onSetWallpaper} />
@@ -102,20 +104,6 @@ function QualityTag({ label }: { label: string }) {
     <div className="bc-viewer-quality" style={{ background: Palette.accentGradient }}>
       {label}
     </div>
-  );
-}
-
-function RoundBtn(props: { icon: IconComponent; label: string; color: string; onTap: () => void; pressed?: boolean }) {
-  const Icon = props.icon;
-  return (
-    <Pressable onTap={props.onTap} hoverScale={1} pressedScale={0.85} label={props.label} pressedState={props.pressed} className="bc-viewer-roundbtn">
-      <Glass radius={22} opacity={0.55} style={{ width: 44, height: 44, display: 'grid', placeItems: 'center' }}>
-        {/* Keyed by icon so a change scales the new one in. */}
-        <span key={props.label} className="bc-viewer-swap">
-          <Icon size={22} color={props.color} />
-        </span>
-      </Glass>
-    </Pressable>
   );
 }
 

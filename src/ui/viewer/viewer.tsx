@@ -1,6 +1,6 @@
 // The full-screen viewer: pager, chrome, keyboard map, target sheet and toasts.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { WallTarget, type Wallpaper } from '../../models.ts';
+import { WallTarget, type Topic, type Wallpaper } from '../../models.ts';
 import type { WallSource } from '../../state.ts';
 import { AppState } from '../../state.ts';
 import { FullRes } from '../../fullres.ts';
@@ -23,6 +23,8 @@ import { TargetSheet } from './target_sheet.tsx';
 import { ViewerState } from './viewer_state.ts';
 import { placeImage, type PositionState } from './position_state.ts';
 import { PositionScreen } from './position_screen.tsx';
+import { DetailsSheet } from './details_sheet.tsx';
+import { requestTopic } from '../topic_requests.ts';
 
 export function showViewerToast(message: string, error: boolean): void {
   showToast(message, {
@@ -68,6 +70,10 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   const sheetResolve = useRef<((t: WallTarget | null) => void) | null>(null);
   const [placing, setPlacing] = useState<{ state: PositionState; src: string; label: string; done: (set: boolean) => void } | null>(null);
   const placeDone = useRef<((set: boolean) => void) | null>(null);
+  // The item whose details sheet is open; its keys are the sheet's, as the target sheet's are.
+  const [detailsFor, setDetailsFor] = useState<Wallpaper | null>(null);
+  const detailsOpenRef = useRef(false);
+  detailsOpenRef.current = detailsFor !== null;
 
   const state = useMemo(
     () =>
@@ -134,7 +140,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (sheetOpenRef.current || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
+      if (sheetOpenRef.current || detailsOpenRef.current || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
       const t = e.target as HTMLElement | null;
       if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable)) return;
       switch (e.key) {
@@ -198,6 +204,14 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   );
   useEffect(() => onCurrent?.(state.described), [onCurrent, state, described]);
 
+  const closeDetails = useCallback(() => setDetailsFor(null), []);
+  // The grid opens on the topic once the viewer is on its way out.
+  const openTopic = useCallback((topic: Topic) => {
+    setDetailsFor(null);
+    onCloseRef.current();
+    requestTopic(topic);
+  }, []);
+
   const onSheetResult = (t: WallTarget | null) => {
     const resolve = sheetResolve.current;
     sheetResolve.current = null;
@@ -240,11 +254,14 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             onSave={() => state.save()}
             onShare={platform().share.available ? () => state.share() : undefined}
             onCopyLink={!platform().share.available || platform().share.keepsCopyLink ? () => state.copyLink() : undefined}
+            onDetails={() => setDetailsFor(described)}
+            onTopic={openTopic}
           />
         </>
       )}
       <TargetSheet open={sheetOpen} onResult={onSheetResult} />
       {placing && <PositionScreen state={placing.state} src={placing.src} label={placing.label} onResult={placing.done} />}
+      <DetailsSheet wallpaper={detailsFor} get={(id) => AppState.instance.wallpaperInfo.get(id)} onClose={closeDetails} onTopic={openTopic} />
     </div>
   );
 }
