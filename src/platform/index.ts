@@ -15,6 +15,8 @@ import { createPlatform as createWebPlatform } from './web/index.ts';
 /** Every platform service the app uses, chosen once at start-up. */
 export interface Platform {
   readonly kind: 'web' | 'native';
+  /** The device can set a wallpaper (the viewer's main action); where not, the main action downloads the file. */
+  readonly canSetWallpaper: boolean;
   readonly http: HttpTransport;
   readonly files: FileStore;
   readonly clipboard: ClipboardService;

@@ -53,8 +53,11 @@ export interface HapticsService {
 export interface GalleryService {
   hasAccess(): Promise<boolean>;
   requestAccess(): Promise<boolean>;
-  /** `file` is a cached full-resolution file (see fullres_io). */
-  putImage(file: CachedFile): Promise<void>;
+  /**
+   * `file` is a cached full-resolution file (see fullres_io); the web offers it
+   * as a download named `name` (else the file's own name).
+   */
+  putImage(file: CachedFile, name?: string): Promise<void>;
 }
 
 /** A named method channel to native code. */
@@ -69,8 +72,16 @@ export interface SystemUi {
 
 /** The system back action (Android hardware back; browser back on the web). */
 export interface BackService {
-  /** Called on a hardware back press; return true when handled. */
-  onBack(handler: () => boolean): () => void;
+  /**
+   * While registered, the back action calls `handler` before anything older;
+   * return true when handled. On the web each registration is a history entry
+   * (with `address`, else the one under it), taken away again when it ends.
+   */
+  onBack(handler: () => boolean, address?: string): () => void;
+  /** Names the item the newest registration shows (the web's address bar); nothing on Android. */
+  setAddress(address: string): void;
+  /** The address of the home screen, under every registration; nothing on Android. */
+  setBaseAddress(address: string): void;
   exitApp(): void;
 }
 

@@ -50,7 +50,8 @@ let host: HTMLElement;
 let feed: Feed;
 
 beforeAll(async () => {
-  await loadPlatform();
+  // The device's actions (Set wallpaper and its sheet, Save), over the browser's services.
+  setPlatform({ ...(await loadPlatform()), canSetWallpaper: true });
   localStorage.clear();
   await AppState.init();
 });
@@ -211,7 +212,7 @@ describe('viewer', () => {
     expect(notice(w)).toBeNull();
   });
 
-  it('set wallpaper: dismissing the sheet does nothing, a choice reports the missing handler', async () => {
+  it('set wallpaper: dismissing the sheet does nothing, a choice reports the missing handler in words', async () => {
     openViewer(feed, 0);
     await until(() => !!surface(), 'viewer');
     await new Promise((r) => setTimeout(r, 50));
@@ -228,9 +229,7 @@ describe('viewer', () => {
     await until(() => !!$('[data-target="lock"]'), 'sheet again');
     $('[data-target="lock"]')!.click();
     await until(() => toastText().startsWith("Couldn't"), 'toast', 15_000);
-    expect(toastText()).toBe(
-      "Couldn't set wallpaper: MissingPluginException(No implementation found for method set on channel brimcove/wallpaper)",
-    );
+    expect(toastText()).toBe("Couldn't set wallpaper: This device can't do that.");
   });
 
   it('a page change prefetches the neighbours, so turning shows their preview without the tint', async () => {
@@ -283,6 +282,8 @@ describe('viewer', () => {
           handlers.push(h);
           return () => handlers.splice(handlers.indexOf(h), 1);
         },
+        setAddress: () => {},
+        setBaseAddress: () => {},
         exitApp: () => {},
       },
     });
@@ -295,7 +296,8 @@ describe('viewer', () => {
       expect(pressBack()).toBe(true);
       await until(() => !$('[data-target="both"]'), 'sheet closed');
       expect(surface()).not.toBeNull();
-      expect(handlers).toHaveLength(0);
+      // The viewer's own registration is all that is left.
+      expect(handlers).toHaveLength(1);
       await until(() => $('[aria-label="Set wallpaper"]')?.dataset.busy === 'false', 'button idle');
     } finally {
       setPlatform(web);

@@ -9,6 +9,7 @@ import { nativeBack, nativeSystemUi } from './system.ts';
 export function createPlatform(): Platform {
   return {
     kind: 'native',
+    canSetWallpaper: true,
     // Native HTTP goes straight to the catalogue, no relay; URLs from an answer reach no other host.
     http: {
       mapUrl: (url) => {

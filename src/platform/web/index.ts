@@ -9,6 +9,8 @@ import { webBack, webSystemUi } from './system.ts';
 export function createPlatform(): Platform {
   return {
     kind: 'web',
+    // A page cannot set the wallpaper; the browser's download takes the file instead.
+    canSetWallpaper: false,
     http: { mapUrl: (url) => relayUrl(url) },
     files: lazyFileStore(() => import('./file_store.ts').then((m) => m.createWebFileStore())),
     clipboard: webClipboard,

@@ -36,8 +36,14 @@ export class HomeController extends Notifier {
     private readonly _scroll: ScrollPort,
     /** Runs a callback once the next frame has been laid out. */
     private readonly _afterFrame: (cb: () => void) => void,
+    /** The topic or search to open on (the page's address), else the first topic. */
+    start?: Topic,
   ) {
     super();
+    if (start) {
+      this.topic = start;
+      if (start.isSearch) this.searchTopic = start;
+    }
     // Bound at once so the first render has a feed; listening starts with start().
     this._feed = _state.feed(this.topic);
     // A first page that start-up asked for and that failed before this screen

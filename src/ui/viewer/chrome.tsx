@@ -15,6 +15,8 @@ export interface ChromeProps {
   onBack: () => void;
   onSetWallpaper: () => Promise<void>;
   onSave: () => Promise<void>;
+  /** The main action where the device cannot set a wallpaper. */
+  onDownload: () => Promise<void>;
   onCopyLink: () => Promise<void>;
 }
 
@@ -56,8 +58,14 @@ export function Chrome(props: ChromeProps) {
             ))}
           </div>
           <div className="bc-viewer-actions">
-            <BusyButton icon={WallpaperIcon} label="Set wallpaper" primary onTap={props.onSetWallpaper} />
-            <BusyButton icon={DownloadIcon} tooltip="Save to gallery" onTap={props.onSave} />
+            {platform().canSetWallpaper ? (
+              <>
+                <BusyButton icon={WallpaperIcon} label="Set wallpaper" primary onTap={props.onSetWallpaper} />
+                <BusyButton icon={DownloadIcon} tooltip="Save to gallery" onTap={props.onSave} />
+              </>
+            ) : (
+              <BusyButton icon={DownloadIcon} label="Download" primary onTap={props.onDownload} />
+            )}
             <BusyButton icon={LinkIcon} tooltip="Copy link" onTap={props.onCopyLink} />
           </div>
         </Glass>

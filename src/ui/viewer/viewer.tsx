@@ -61,6 +61,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
       new ViewerState<Wallpaper>(source, index, {
         hold: (w) => FullRes.hold(w),
         save: (f) => PlatformActions.save(f),
+        download: (f, name) => PlatformActions.download(f, name),
         setWallpaper: (f, t) => PlatformActions.setWallpaper(f, t),
         writeClipboard: (text) => platform().clipboard.writeText(text),
         askTarget: () =>
@@ -208,6 +209,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             onBack={() => onCloseRef.current()}
             onSetWallpaper={() => state.setWallpaper()}
             onSave={() => state.save()}
+            onDownload={() => state.download()}
             onCopyLink={() => state.copyLink()}
           />
         </>
