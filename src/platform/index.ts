@@ -6,6 +6,7 @@ import type {
   HttpTransport,
   MethodChannel,
   NetworkService,
+  OfflineService,
   PrefsStore,
   SystemUi,
 } from './types.ts';
@@ -27,6 +28,7 @@ export interface Platform {
   readonly systemUi: SystemUi;
   readonly back: BackService;
   readonly network: NetworkService;
+  readonly offline: OfflineService;
   /** Opens the preference store and waits until its contents are loaded. */
   openPrefs(): Promise<PrefsStore>;
 }

@@ -99,6 +99,17 @@ export interface NetworkService {
   readonly metered: Watched<boolean>;
 }
 
+/** What lets the app start and show its favourites without a network (the web's service worker). */
+export interface OfflineService {
+  /**
+   * Installs the offline copy of the app. `updateReady` is told when a newer
+   * version waits; calling its `apply` switches to it at once (a reload).
+   */
+  start(updateReady: (apply: () => void) => void): void;
+  /** Keeps the bytes at exactly these (mapped) preview URLs for offline use, dropping any others kept. */
+  keepPreviews(urls: readonly string[]): Promise<void>;
+}
+
 export interface HttpTransport {
   /** Maps a catalogue https URL to what this platform fetches. */
   mapUrl(url: string): string;

@@ -9,6 +9,8 @@ import { HomeScreen } from './home/home_screen.tsx';
 import { searchSheetModule } from './home/search_sheet_lazy.tsx';
 import { ViewerLayer, openViewer, viewerModule } from './viewer/route.tsx';
 import { followDeepLink } from './deep_link.ts';
+import { startOffline } from './offline_setup.ts';
+import { platform } from '../platform/index.ts';
 import { startAddress, startedAway } from '../start_address.ts';
 import { WallpaperInfoClient } from '../wallpaper_info.ts';
 import { afterFirstImage, useAfterFirstFrame } from './lazy.ts';
@@ -61,6 +63,26 @@ export function BrimcoveApp() {
       }),
     [],
   );
+
+  useEffect(() => {
+    // The offline copy and the favourites' previews: after the first screen, which they must not slow.
+    let stop: (() => void) | undefined;
+    let live = true;
+    const cancel = afterFirstImage(() => {
+      if (!live) return;
+      stop = startOffline({
+        offline: platform().offline,
+        favorites: AppState.instance.favorites,
+        mapUrl: (url) => platform().http.mapUrl(url),
+        offerUpdate: (apply) => showToast('Update ready', { action: { label: 'Reload', onClick: apply }, duration: 10_000 }),
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+      stop?.();
+    };
+  }, []);
 
   useEffect(() => {
     // Opened at a wallpaper's address: the viewer comes up on it once its record is in.

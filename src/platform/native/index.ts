@@ -25,6 +25,8 @@ export function createPlatform(): Platform {
     systemUi: nativeSystemUi,
     back: nativeBack,
     network: nativeNetwork(),
+    // The shell carries the app itself; nothing more is installed for offline use.
+    offline: { start: () => {}, keepPreviews: () => Promise.resolve() },
     openPrefs: openNativePrefs,
   };
 }

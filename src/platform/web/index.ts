@@ -5,6 +5,7 @@ import { openWebPrefs } from './prefs.ts';
 import { lazyFileStore } from '../lazy_file_store.ts';
 import { webClipboard, webGallery, webHaptics, webChannel } from './device.ts';
 import { webBack, webSystemUi } from './system.ts';
+import { webOffline } from './offline.ts';
 
 export function createPlatform(): Platform {
   return {
@@ -20,6 +21,7 @@ export function createPlatform(): Platform {
     systemUi: webSystemUi,
     back: webBack,
     network: webNetwork(),
+    offline: webOffline,
     openPrefs: openWebPrefs,
   };
 }
