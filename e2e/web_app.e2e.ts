@@ -1,9 +1,10 @@
 // The installable, offline-capable web app: manifest and icons as Chromium
 // checks them, and a reload with no network after a first visit.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { startHost } from '../server/host.ts';
 import { expect, test } from './fixtures.ts';
 
 // Everything else runs with service workers blocked (playwright.config.ts); here they are the subject.
@@ -107,4 +108,39 @@ test('a search answer is never served from a cache', async ({ page, context, cat
     return found;
   });
   expect(cached).toEqual([]);
+});
+
+test('a new version waits until the user takes the Update ready toast, then takes over', async ({ catalogue, browser }) => {
+  // A copy of the build of its own, so a new version can be put out without touching the other tests'.
+  const dist = await mkdtemp(join(tmpdir(), 'brimcove-dist-'));
+  await cp(resolve(process.env.BRIMCOVE_DIST ?? 'dist'), dist, { recursive: true });
+  const host = await startHost({ catalogue: catalogue.origin, distDir: dist });
+  const context = await browser.newContext({ baseURL: host.origin, serviceWorkers: 'allow' });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Under the worker's control, as on every start after the first.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.evaluate(() => ((window as unknown as { oldPage?: boolean }).oldPage = true));
+
+    await appendFile(join(dist, 'sw.js'), '\n// the next version\n');
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    const offer = page.locator('[data-sonner-toast]').filter({ hasText: 'Update ready' });
+    await expect(offer).toBeVisible();
+    // Not mid-session: the new version waits, the page stays as it is.
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { oldPage?: boolean }).oldPage)).toBe(true);
+
+    await offer.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { oldPage?: boolean }).oldPage ?? false)).toBe(false);
+    await expect(tiles(page).first()).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting ?? null))).toBeNull();
+  } finally {
+    await context.close();
+    await host.close();
+    await rm(dist, { recursive: true, force: true });
+  }
 });

@@ -74,7 +74,8 @@ export function BrimcoveApp() {
         offline: platform().offline,
         favorites: AppState.instance.favorites,
         mapUrl: (url) => platform().http.mapUrl(url),
-        offerUpdate: (apply) => showToast('Update ready', { action: { label: 'Reload', onClick: apply }, duration: 10_000 }),
+        // Stays until taken or replaced: the update also waits quietly for the next start.
+        offerUpdate: (apply) => showToast('Update ready', { action: { label: 'Reload', onClick: apply }, duration: Infinity }),
       });
     });
     return () => {
