@@ -111,7 +111,10 @@ function _register(id: string | undefined): void {
   try {
     _unregister = platform().back.onBack(
       () => {
+        // Android keeps a handler until it is taken away; the web's entry is gone already.
+        const unregister = _unregister;
         _unregister = null;
+        unregister?.();
         _finishClose();
         return true;
       },
