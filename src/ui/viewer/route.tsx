@@ -9,6 +9,7 @@ import { platform } from '../../platform/index.ts';
 import { LazyModule, useLazy } from '../lazy.ts';
 import { showToast } from '../theme.tsx';
 import { wallpaperAddress } from '../../address.ts';
+import { failureWords } from '../../failure_words.ts';
 
 /** The viewer itself (pager, gestures, sheets) loads on first open or ahead in idle time. */
 export const viewerModule = new LazyModule(() => import('./viewer.tsx'));
@@ -82,7 +83,7 @@ export function openViewer(source: WallSource, index: number): void {
       },
       (e: unknown) => {
         _pending = null;
-        showToast(`Couldn't open the viewer: ${String(e)}`);
+        showToast(`Couldn't open the viewer: ${failureWords(e)}`);
       },
     );
     return;
