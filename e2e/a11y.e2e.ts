@@ -128,7 +128,7 @@ test.describe('keyboard on a desktop', () => {
     expect(tileStops[0].ringChanged, `focus ring on "${tileStops[0].name}"`).toBe(true);
     await openViewer(page);
     const controls = await tabStops(page, '.bc-viewer', 20);
-    expect(controls.map((s) => s.name)).toEqual(expect.arrayContaining(['Back', 'Save to gallery', 'Set wallpaper']));
+    expect(controls.map((s) => s.name)).toEqual(expect.arrayContaining(['Back', 'Download']));
     for (const s of controls) expect(s.ringChanged, `focus ring on "${s.name}"`).toBe(true);
   });
 

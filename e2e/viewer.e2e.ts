@@ -440,12 +440,12 @@ test.describe('actions', () => {
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     const first = page.waitForEvent('download');
-    const save = page.getByRole('button', { name: 'Save to gallery' });
+    const save = page.getByRole('button', { name: 'Download' });
     await save.dblclick();
     const d = await first;
-    expect(d.suggestedFilename()).toMatch(new RegExp(`^${id}\\.(jpg|png)$`));
+    expect(d.suggestedFilename()).toMatch(new RegExp(`^wallhaven-${id}\\.(jpg|png)$`));
     expect((await d.path()) !== null).toBe(true);
-    await expect(toast(page)).toHaveText('Saved to gallery');
+    await expect(toast(page)).toHaveText('Downloaded');
     await expect(save).toHaveAttribute('data-busy', 'false');
     await page.waitForTimeout(500);
     expect(downloads).toHaveLength(1);
@@ -456,11 +456,11 @@ test.describe('actions', () => {
     const id = (await tiles(page).nth(4).getAttribute('data-wall-id'))!;
     catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 2000 }] });
     await page.locator(`[data-wall-id="${id}"]`).click();
-    await page.getByRole('button', { name: 'Save to gallery' }).click();
+    await page.getByRole('button', { name: 'Download' }).click();
     await expect(page.getByRole('progressbar', { name: 'Download' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Save to gallery' })).toHaveAttribute('data-busy', 'true');
+    await expect(page.getByRole('button', { name: 'Download' })).toHaveAttribute('data-busy', 'true');
     await expect(toast(page)).toHaveCount(0);
-    await expect(toast(page)).toHaveText('Saved to gallery');
+    await expect(toast(page)).toHaveText('Downloaded');
     expect(catalogue.requests('full').filter((e) => e.path.includes(id))).toHaveLength(1);
   });
 
@@ -469,38 +469,9 @@ test.describe('actions', () => {
     const id = (await tiles(page).nth(5).getAttribute('data-wall-id'))!;
     catalogue.setFaults({ rules: [{ on: 'full', id, status: 404 }] });
     await openTile(page, id);
-    await page.getByRole('button', { name: 'Save to gallery' }).click();
-    await expect(toast(page)).toHaveText('Save failed: HttpException: Download failed (404)');
-    await expect(page.getByRole('button', { name: 'Save to gallery' })).toHaveAttribute('data-busy', 'false');
-  });
-
-  test('set wallpaper on the web reports the missing native handler', async ({ page }) => {
-    await home(page);
-    await openTile(page, 0);
-    await page.getByRole('button', { name: 'Set wallpaper' }).click();
-    await expect(page.getByRole('dialog', { name: 'Set as' })).toBeVisible();
-    await expect(page.getByRole('button', { name: /Home screen|Lock screen|Both/ })).toHaveText(['Home screen', 'Lock screen', 'Both']);
-    await page.getByRole('button', { name: 'Both' }).click();
-    await page.getByRole('dialog', { name: 'Position for Both' }).getByRole('button', { name: 'Set' }).click();
-    await expect(toast(page)).toHaveText(
-      "Couldn't set wallpaper: MissingPluginException(No implementation found for method set on channel brimcove/wallpaper)",
-    );
-  });
-
-  test('the sheet dismissed shows nothing and the viewer stays', async ({ page }) => {
-    await home(page);
-    await openTile(page, 0);
-    // The open sheet hides the page from the accessibility tree, so find the button by its place.
-    const set = page.locator('.bc-viewer-busy-wide');
-    await set.click();
-    await expect(page.getByRole('dialog', { name: 'Set as' })).toBeVisible();
-    await expect(set).toHaveAttribute('data-busy', 'true');
-    await page.keyboard.press('Escape');
-    await expect(page.getByRole('dialog', { name: 'Set as' })).toHaveCount(0);
-    await expect(set).toHaveAttribute('data-busy', 'false');
-    await page.waitForTimeout(500);
-    await expect(toast(page)).toHaveCount(0);
-    await expect(viewer(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Download' }).click();
+    await expect(toast(page)).toHaveText("Couldn't download: Download failed (404)");
+    await expect(page.getByRole('button', { name: 'Download' })).toHaveAttribute('data-busy', 'false');
   });
 
   test('copy link puts exactly the item url on the clipboard', async ({ page, context, baseURL }) => {

@@ -4,6 +4,9 @@ import type { CachedFile, Crop } from './types.ts';
 /** A failure with a plain message; its text form is "Exception: " + message. */
 export class PlainException extends Error {
   override name = 'Exception';
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
 }
 
 export const wallpaperChannel = 'brimcove/wallpaper';
@@ -18,6 +21,11 @@ export const PlatformActions = {
     }
     await gallery.putImage(file);
     return 'Saved to gallery';
+  },
+
+  /** Hands the cached file to the browser's download as `name`. */
+  async download(file: CachedFile, name: string): Promise<void> {
+    await platform().gallery.putImage(file, name);
   },
 
   /**

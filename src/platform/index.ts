@@ -6,6 +6,7 @@ import type {
   HttpTransport,
   MethodChannel,
   NetworkService,
+  OfflineService,
   PrefsStore,
   ShareService,
   SystemUi,
@@ -17,6 +18,8 @@ import { createPlatform as createWebPlatform } from './web/index.ts';
 /** Every platform service the app uses, chosen once at start-up. */
 export interface Platform {
   readonly kind: 'web' | 'native';
+  /** The device can set a wallpaper (the viewer's main action); where not, the main action downloads the file. */
+  readonly canSetWallpaper: boolean;
   readonly http: HttpTransport;
   readonly files: FileStore;
   readonly clipboard: ClipboardService;
@@ -29,6 +32,7 @@ export interface Platform {
   readonly network: NetworkService;
   readonly share: ShareService;
   readonly wallpaperFrames: WallpaperFrames;
+  readonly offline: OfflineService;
   /** Opens the preference store and waits until its contents are loaded. */
   openPrefs(): Promise<PrefsStore>;
 }

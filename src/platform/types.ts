@@ -66,8 +66,11 @@ export interface HapticsService {
 export interface GalleryService {
   hasAccess(): Promise<boolean>;
   requestAccess(): Promise<boolean>;
-  /** `file` is a cached full-resolution file (see fullres_io). */
-  putImage(file: CachedFile): Promise<void>;
+  /**
+   * `file` is a cached full-resolution file (see fullres_io); the web offers it
+   * as a download named `name` (else the file's own name).
+   */
+  putImage(file: CachedFile, name?: string): Promise<void>;
 }
 
 export interface Size {
@@ -105,8 +108,16 @@ export interface SystemUi {
 
 /** The system back action (Android hardware back; browser back on the web). */
 export interface BackService {
-  /** Called on a hardware back press; return true when handled. */
-  onBack(handler: () => boolean): () => void;
+  /**
+   * While registered, the back action calls `handler` before anything older;
+   * return true when handled. On the web each registration is a history entry
+   * (with `address`, else the one under it), taken away again when it ends.
+   */
+  onBack(handler: () => boolean, address?: string): () => void;
+  /** Names the item the newest registration shows (the web's address bar); nothing on Android. */
+  setAddress(address: string): void;
+  /** The address of the home screen, under every registration; nothing on Android. */
+  setBaseAddress(address: string): void;
   exitApp(): void;
 }
 
@@ -122,6 +133,17 @@ export interface CachedFile {
 export interface NetworkService {
   /** True on a connection known to cost data (cellular, data saver); an unknown one counts as free. */
   readonly metered: Watched<boolean>;
+}
+
+/** What lets the app start and show its favourites without a network (the web's service worker). */
+export interface OfflineService {
+  /**
+   * Installs the offline copy of the app. `updateReady` is told when a newer
+   * version waits; calling its `apply` switches to it at once (a reload).
+   */
+  start(updateReady: (apply: () => void) => void): void;
+  /** Keeps the bytes at exactly these (mapped) preview URLs for offline use, dropping any others kept. */
+  keepPreviews(urls: readonly string[]): Promise<void>;
 }
 
 export interface HttpTransport {

@@ -7,7 +7,12 @@ import type { PrefsProblem } from '../platform/types.ts';
 import { AmoledContext, ToastHost, TooltipHost, amoledBlack, buildTheme, installTheme, setAmoledBlack, showToast } from './theme.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
 import { searchSheetModule } from './home/search_sheet_lazy.tsx';
-import { ViewerLayer, viewerModule } from './viewer/route.tsx';
+import { ViewerLayer, openViewer, viewerModule } from './viewer/route.tsx';
+import { followDeepLink } from './deep_link.ts';
+import { startOffline } from './offline_setup.ts';
+import { platform } from '../platform/index.ts';
+import { startAddress, startedAway } from '../start_address.ts';
+import { WallpaperInfoClient } from '../wallpaper_info.ts';
 import { afterFirstImage, useAfterFirstFrame } from './lazy.ts';
 import { toasterModule } from './theme.tsx';
 
@@ -60,6 +65,39 @@ export function BrimcoveApp() {
   );
 
   useEffect(() => {
+    // The offline copy and the favourites' previews: after the first screen, which they must not slow.
+    let stop: (() => void) | undefined;
+    let live = true;
+    const cancel = afterFirstImage(() => {
+      if (!live) return;
+      stop = startOffline({
+        offline: platform().offline,
+        favorites: AppState.instance.favorites,
+        mapUrl: (url) => platform().http.mapUrl(url),
+        // Stays until taken or replaced: the update also waits quietly for the next start.
+        offerUpdate: (apply) => showToast('Update ready', { action: { label: 'Reload', onClick: apply }, duration: Infinity }),
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+      stop?.();
+    };
+  }, []);
+
+  useEffect(() => {
+    // Opened at a wallpaper's address: the viewer comes up on it once its record is in.
+    if (!startedAway || _deepLinkFollowed) return;
+    _deepLinkFollowed = true;
+    const info = new WallpaperInfoClient();
+    void followDeepLink(startAddress, {
+      info: (id) => info.get(id),
+      open: openViewer,
+      tell: (m) => showToast(m),
+    });
+  }, []);
+
+  useEffect(() => {
     // A refused preference write: the change still holds in memory, but the user should know it will not last.
     const writeError = AppState.instance.writeError;
     const onWriteError = () => {
@@ -97,6 +135,9 @@ export function BrimcoveApp() {
     </AmoledContext.Provider>
   );
 }
+
+/** The start address is acted on once, not again on a second mount. */
+let _deepLinkFollowed = false;
 
 /** The problem each store has told of, so a second mount does not say it again. */
 const _told = new WeakMap<object, PrefsProblem>();

@@ -5,6 +5,10 @@ import { Toaster, toast } from 'sonner';
 export interface ToastOptions {
   icon?: ReactNode;
   className?: string;
+  /** One button on the toast, e.g. to take an update. */
+  action?: { label: string; onClick: () => void };
+  /** How long it shows, ms, when not the usual. */
+  duration?: number;
 }
 
 const _offset = { bottom: 'calc(16px + env(safe-area-inset-bottom))' };

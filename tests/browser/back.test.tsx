@@ -32,6 +32,7 @@ beforeAll(async () => {
   // One service for the whole file, as in the app: the viewer route registers once.
   setPlatform({
     ...web,
+    canSetWallpaper: true,
     back: createBackService({
       onBackButton: (listener) => {
         press = listener;

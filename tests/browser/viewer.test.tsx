@@ -50,9 +50,9 @@ let host: HTMLElement;
 let feed: Feed;
 
 beforeAll(async () => {
-  await loadPlatform();
-  // A square frame: no item has its shape, so every Set goes through the positioning screen.
-  setPlatform({ ...platform(), wallpaperFrames: { frame: async () => ({ width: 1000, height: 1000 }) } });
+  // The device's actions (Set wallpaper and its sheet, Save), over the browser's services. A square
+  // frame: no item has its shape, so every Set goes through the positioning screen.
+  setPlatform({ ...(await loadPlatform()), canSetWallpaper: true, wallpaperFrames: { frame: async () => ({ width: 1000, height: 1000 }) } });
   localStorage.clear();
   await AppState.init();
 });
@@ -215,7 +215,7 @@ describe('viewer', () => {
     expect(notice(w)).toBeNull();
   });
 
-  it('set wallpaper: dismissing the sheet does nothing, a choice reports the missing handler', async () => {
+  it('set wallpaper: dismissing the sheet does nothing, a choice reports the missing handler in words', async () => {
     openViewer(feed, 0);
     await until(() => !!surface(), 'viewer');
     await new Promise((r) => setTimeout(r, 50));
@@ -234,9 +234,7 @@ describe('viewer', () => {
     await until(() => !!$('.bc-position-set'), 'positioning screen');
     $('.bc-position-set')!.click();
     await until(() => toastText().startsWith("Couldn't"), 'toast', 15_000);
-    expect(toastText()).toBe(
-      "Couldn't set wallpaper: MissingPluginException(No implementation found for method set on channel brimcove/wallpaper)",
-    );
+    expect(toastText()).toBe("Couldn't set wallpaper: This device can't do that.");
   });
 
   it('a page change prefetches the neighbours, so turning shows their preview without the tint', async () => {
@@ -289,6 +287,8 @@ describe('viewer', () => {
           handlers.push(h);
           return () => handlers.splice(handlers.indexOf(h), 1);
         },
+        setAddress: () => {},
+        setBaseAddress: () => {},
         exitApp: () => {},
       },
     });
@@ -301,7 +301,8 @@ describe('viewer', () => {
       expect(pressBack()).toBe(true);
       await until(() => !$('[data-target="both"]'), 'sheet closed');
       expect(surface()).not.toBeNull();
-      expect(handlers).toHaveLength(0);
+      // The viewer's own registration is all that is left.
+      expect(handlers).toHaveLength(1);
       await until(() => $('[aria-label="Set wallpaper"]')?.dataset.busy === 'false', 'button idle');
     } finally {
       setPlatform(web);

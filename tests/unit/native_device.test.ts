@@ -15,7 +15,7 @@ const file: CachedFile = {
   path: '/data/user/0/app.brimcove/cache/brimcove_full/wkq3zv.jpg',
 };
 
-const item: ViewerItem = { id: 'wkq3zv', url: 'https://wallhaven.cc/w/wkq3zv', previewUrl: 'https://th.wallhaven.cc/small/wk/wkq3zv.jpg' };
+const item: ViewerItem = { id: 'wkq3zv', url: 'https://wallhaven.cc/w/wkq3zv', path: 'https://w.wallhaven.cc/full/wk/wallhaven-wkq3zv.jpg', previewUrl: 'https://th.wallhaven.cc/small/wk/wkq3zv.jpg' };
 
 /** The viewer's actions wired to the real PlatformActions; returns the toasts shown. */
 function viewerWith(target: WallTarget | null = WallTarget.lock) {
@@ -23,6 +23,7 @@ function viewerWith(target: WallTarget | null = WallTarget.lock) {
   const deps: ViewerDeps<ViewerItem> = {
     hold: () => ({ data: Promise.resolve(file), release: () => {} }),
     save: (f) => PlatformActions.save(f),
+    download: (f, name) => PlatformActions.download(f, name),
     setWallpaper: (f, t) => PlatformActions.setWallpaper(f, t),
     writeClipboard: (text) => nativeClipboard.writeText(text),
     askTarget: async () => target,

@@ -18,6 +18,7 @@ const wideItem: Item = {
   id: 'wkq3zv',
   url: 'https://wallhaven.cc/w/wkq3zv',
   previewUrl: 'https://th.wallhaven.cc/orig/wk/wkq3zv.jpg',
+  path: 'https://w.wallhaven.cc/full/wk/wallhaven-wkq3zv.jpg',
   size: { width: 4000, height: 2000 },
 };
 
@@ -38,6 +39,7 @@ function viewerWith(item: Item, place: (s: PositionState) => boolean, target = W
       },
     }),
     save: (f) => PlatformActions.save(f),
+    download: (f, name) => PlatformActions.download(f, name),
     setWallpaper: (f, t, crop) => PlatformActions.setWallpaper(f, t, crop),
     writeClipboard: async () => {},
     askTarget: async () => target,

@@ -10,6 +10,7 @@ import { nativeBack, nativeSystemUi } from './system.ts';
 export function createPlatform(): Platform {
   return {
     kind: 'native',
+    canSetWallpaper: true,
     // Native HTTP goes straight to the catalogue, no relay; URLs from an answer reach no other host.
     http: {
       mapUrl: (url) => {
@@ -27,6 +28,8 @@ export function createPlatform(): Platform {
     network: nativeNetwork(),
     share: nativeShare,
     wallpaperFrames: nativeWallpaperFrames,
+    // The shell carries the app itself; nothing more is installed for offline use.
+    offline: { start: () => {}, keepPreviews: () => Promise.resolve() },
     openPrefs: openNativePrefs,
   };
 }

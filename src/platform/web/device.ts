@@ -39,13 +39,13 @@ export const webHaptics: HapticsService = {
 export const webGallery: GalleryService = {
   hasAccess: async () => true,
   requestAccess: async () => true,
-  async putImage(file: CachedFile) {
+  async putImage(file: CachedFile, name?: string) {
     const blob = await platform().files.blob(file);
     const url = URL.createObjectURL(blob);
     try {
       const a = document.createElement('a');
       a.href = url;
-      a.download = file.name;
+      a.download = name ?? file.name;
       a.rel = 'noopener';
       a.style.display = 'none';
       document.body.appendChild(a);

@@ -6,10 +6,13 @@ import { lazyFileStore } from '../lazy_file_store.ts';
 import { webClipboard, webGallery, webHaptics, webChannel, webWallpaperFrames } from './device.ts';
 import { webShare } from './share.ts';
 import { webBack, webSystemUi } from './system.ts';
+import { webOffline } from './offline.ts';
 
 export function createPlatform(): Platform {
   return {
     kind: 'web',
+    // A page cannot set the wallpaper; the browser's download takes the file instead.
+    canSetWallpaper: false,
     http: { mapUrl: (url) => relayUrl(url) },
     files: lazyFileStore(() => import('./file_store.ts').then((m) => m.createWebFileStore())),
     clipboard: webClipboard,
@@ -21,6 +24,7 @@ export function createPlatform(): Platform {
     network: webNetwork(),
     share: webShare,
     wallpaperFrames: webWallpaperFrames,
+    offline: webOffline,
     openPrefs: openWebPrefs,
   };
 }

@@ -38,9 +38,13 @@ export class HomeController extends Notifier {
     private readonly _scroll: ScrollPort,
     /** Runs a callback once the next frame has been laid out. */
     private readonly _afterFrame: (cb: () => void) => void,
+    /** The topic or search to open on (the page's address), else the first topic. */
+    start?: Topic,
   ) {
     super();
-    this.topic = this._topTopic();
+    this.topic = start ?? this._topTopic();
+    // A topic that is not one of the built-in chips (a search, tag, colour or like) is the extra chip.
+    if (start && !this.chips.some((t) => t.key === start.key)) this.searchTopic = start;
     // Bound at once so the first render has a feed; listening starts with start().
     this._feed = _state.feed(this.topic);
     // A first page that start-up asked for and that failed before this screen

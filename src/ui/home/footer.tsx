@@ -5,13 +5,12 @@ import { useNotifier } from '../use_notifier.ts';
 import { Palette, cssColor, useAmoled } from '../theme.tsx';
 import { BlurIcon, HeartOutlineIcon, TetheringErrorIcon, type IconProps } from '../icons.tsx';
 import { footerRow } from './layout.ts';
+import { failureWords } from '../../failure_words.ts';
 
 const _bottom = 'calc(env(safe-area-inset-bottom, 0px) + 32px)';
 
-/** The text form of a failure: a catalogue failure gives its message alone, others their own text. */
-export function failureText(e: unknown): string {
-  return String(e);
-}
+/** The text form of a failure: a catalogue failure gives its message alone, others their own words. */
+export const failureText = failureWords;
 
 export function Footer({ source, favoritesMode }: { source: WallSource; favoritesMode: boolean }) {
   useNotifier(source);

@@ -17,8 +17,10 @@ import { useViewport } from './viewport.ts';
 import { PageMetrics } from './page_metrics.ts';
 import { useAfterFirstFrame } from '../lazy.ts';
 import { onTopicRequest } from '../topic_requests.ts';
-import { topicFromAddress, writeTopicAddress } from '../topic_address.ts';
 import './home.css';
+import { platform } from '../../platform/index.ts';
+import { homeAddress } from '../../address.ts';
+import { startAddress, startedAway } from '../../start_address.ts';
 
 /** ease-out-cubic as a function of time 0..1. */
 function _easeOutCubic(t: number): number {
@@ -80,33 +82,37 @@ function _windowScroll(metrics: PageMetrics): ScrollPort & { mounted: boolean } 
   return port;
 }
 
+/**
+ * Keeps the topic or search in the page's address, so a reload or a bookmark
+ * returns to it. The start address is left alone unless it named a wallpaper.
+ */
+function useHomeAddress(home: HomeController): void {
+  useEffect(() => {
+    let last = startedAway ? undefined : homeAddress(home.topic);
+    const update = () => {
+      const address = homeAddress(home.topic);
+      if (address === last) return;
+      last = address;
+      platform().back.setBaseAddress(address);
+    };
+    update();
+    home.addListener(update);
+    return () => home.removeListener(update);
+  }, [home]);
+}
+
 /** After the next frame has been laid out. */
 function _afterFrame(cb: () => void): void {
   requestAnimationFrame(() => setTimeout(cb, 0));
-}
-
-/** Opens the topic the address names, then keeps the address on the selected topic. */
-function useTopicAddress(home: HomeController): void {
-  useLayoutEffect(() => {
-    const named = topicFromAddress(location.search);
-    if (named) home.open(named);
-    let shown = home.topic.key;
-    const onChange = () => {
-      if (home.topic.key === shown) return;
-      shown = home.topic.key;
-      writeTopicAddress(home.topic);
-    };
-    home.addListener(onChange);
-    return () => home.removeListener(onChange);
-  }, [home]);
 }
 
 export function HomeScreen() {
   const state = AppState.instance;
   const [metrics] = useState(() => new PageMetrics());
   const [scroll] = useState(() => _windowScroll(metrics));
-  const [home] = useState(() => new HomeController(state, scroll, _afterFrame));
+  const [home] = useState(() => new HomeController(state, scroll, _afterFrame, startAddress.topic));
   useNotifier(home);
+  useHomeAddress(home);
   const amoled = useAmoled();
   const mode = useObservable(state.device);
   const { width } = useViewport();
@@ -147,7 +153,6 @@ export function HomeScreen() {
   }, [home]);
 
   useEffect(() => onTopicRequest((topic) => home.open(topic)), [home]);
-  useTopicAddress(home);
 
   const onOpen = useCallback((source: WallSource, index: number) => openViewer(source, index), []);
   const onSearchResult = useCallback(

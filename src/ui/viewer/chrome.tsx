@@ -26,6 +26,8 @@ export interface ChromeProps {
   onDetails: () => void;
   /** Leaves the viewer for the grid of a topic found from the item. */
   onTopic: (topic: Topic) => void;
+  /** The main action where the device cannot set a wallpaper. */
+  onDownload: () => Promise<void>;
 }
 
 export function Chrome(props: ChromeProps) {
@@ -61,8 +63,14 @@ export function Chrome(props: ChromeProps) {
             <ColorDots colors={wallpaper.colors} onTopic={props.onTopic} />
           </div>
           <div className="bc-viewer-actions">
-            <BusyButton icon={WallpaperIcon} label="Set wallpaper" primary onTap={props.onSetWallpaper} />
-            <BusyButton icon={DownloadIcon} tooltip="Save to gallery" onTap={props.onSave} />
+            {platform().canSetWallpaper ? (
+              <>
+                <BusyButton icon={WallpaperIcon} label="Set wallpaper" primary onTap={props.onSetWallpaper} />
+                <BusyButton icon={DownloadIcon} tooltip="Save to gallery" onTap={props.onSave} />
+              </>
+            ) : (
+              <BusyButton icon={DownloadIcon} label="Download" primary onTap={props.onDownload} />
+            )}
             {props.onShare && <BusyButton icon={ShareIcon} tooltip="Share" onTap={props.onShare} />}
             {props.onCopyLink && <BusyButton icon={LinkIcon} tooltip="Copy link" onTap={props.onCopyLink} />}
           </div>

@@ -80,6 +80,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
       new ViewerState<Wallpaper>(source, index, {
         hold: (w) => FullRes.hold(w),
         save: (f) => PlatformActions.save(f),
+        download: (f, name) => PlatformActions.download(f, name),
         setWallpaper: (f, t) => PlatformActions.setWallpaper(f, t),
         writeClipboard: (text) => platform().clipboard.writeText(text),
         askTarget: () =>
@@ -256,6 +257,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             onCopyLink={!platform().share.available || platform().share.keepsCopyLink ? () => state.copyLink() : undefined}
             onDetails={() => setDetailsFor(described)}
             onTopic={openTopic}
+            onDownload={() => state.download()}
           />
         </>
       )}
