@@ -156,9 +156,11 @@ test('the toplist range changes topRange only for Top, and lasts across a reload
   catalogue.clearLog();
   await page.reload();
   await expect(tiles(page).first()).toBeVisible();
+  // The address names Hot, so the reload comes back to it; Top keeps the stored range.
+  await expect(range).toBeHidden();
+  await chip(page, 'Top').click();
   await expect(range).toHaveValue('1M');
-  // Pages of "Hot" still on their way at the reload may land after it.
-  expect(catalogue.requests('search').filter((r) => r.query.page === '1').map((r) => [r.query.sorting, r.query.topRange])).toEqual([['toplist', '1M']]);
+  await expect.poll(() => lastParamOfFirstPages(catalogue, 'topRange', '1M')).toEqual(['topRange=1M']);
   await range.selectOption('1y');
   await expect.poll(() => lastParamOfFirstPages(catalogue, 'topRange', '1y')).toEqual(['topRange=1y']);
 });

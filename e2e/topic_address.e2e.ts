@@ -10,7 +10,7 @@ test('an address naming a colour opens its grid, and a reload keeps it', async (
   await page.reload();
   await expect(chip(page, 'Colour #1a2b3c')).toHaveAttribute('aria-pressed', 'true');
   await chip(page, 'Hot').click();
-  await expect.poll(() => new URL(page.url()).search).toBe('');
+  await expect.poll(() => new URL(page.url()).search).toBe('?topic=hot');
 });
 
 test('a tag opened from the details is written to the address with its name', async ({ page }) => {
