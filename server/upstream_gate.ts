@@ -87,7 +87,6 @@ export class UpstreamGate {
     this._pumping = true;
     try {
       for (;;) {
-        this._expire();
         if (!this._queue.length || this._closed) return;
         let wait: number;
         try {
@@ -97,11 +96,12 @@ export class UpstreamGate {
           return;
         }
         if (wait === 0) {
-          const w = this._queue.shift();
           // Everyone left while the store answered: the token is spent, as the catalogue would count it.
-          w?.resolve({ ok: true });
+          this._queue.shift()?.resolve({ ok: true });
           continue;
         }
+        // Asked once at least, however short the wait allowed.
+        this._expire();
         const head = this._queue[0];
         if (!head) return;
         await new Promise<void>((r) => {
