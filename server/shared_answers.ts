@@ -11,6 +11,7 @@ const _br = promisify(brotliCompress);
 export const compressFromBytes = 1024;
 
 export type Outcome =
+  /** `hit`: answered without an upstream request of its own (kept, or joined to one in flight). */
   | { kind: 'answer'; answer: Answer; cache: 'hit' | 'miss'; expiresAt?: number }
   | { kind: 'refused'; status: 429 | 503; retryMs: number; byClient: boolean; client: string };
 
@@ -61,7 +62,8 @@ export class SharedAnswers {
     const o = await p;
     // Another client's own share is not this one's: ask again for itself.
     if (o.kind === 'refused' && o.byClient && o.client !== client) return this.answer(key, ttlMs, client, fetch);
-    return o;
+    // Joined to another client's request: no upstream request of its own.
+    return o.kind === 'answer' ? { ...o, cache: 'hit' } : o;
   }
 
   private async _lead(key: string, ttlMs: number, client: string, fetch: () => Promise<Answer>): Promise<Outcome> {

@@ -83,6 +83,7 @@ describe('answer cache', () => {
     expect(new Set(all.map((r) => r.status))).toEqual(new Set([200]));
     expect(new Set(all.map((r) => r.body.toString())).size).toBe(1);
     expect((JSON.parse(all[0].body.toString()) as { data: unknown[] }).data).toHaveLength(24);
+    expect(all.filter((r) => r.headers['x-cache'] === 'miss')).toHaveLength(1);
     const later = await ask(`${h.origin}${topicPath}`);
     expect([later.status, later.headers['x-cache'], later.body.equals(all[0].body), upstreamSearches()]).toEqual([200, 'hit', true, 1]);
   });
