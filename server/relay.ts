@@ -302,12 +302,18 @@ export class Relay {
   }
 
   private async _share(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>, host: number, shared: SharedAnswers): Promise<void> {
-    const o = await shared.answer(url.href, answerTtlOf(url, this._ttl), clientOf(req, this._trustProxy), () => {
-      // Asked as GET even for a HEAD, so the answer can be kept for the next client.
-      const c = new _Collector();
-      this._fetch('GET', c, url, headers, host, 0);
-      return c.done;
-    });
+    let o: Outcome;
+    try {
+      o = await shared.answer(url.href, answerTtlOf(url, this._ttl), clientOf(req, this._trustProxy), () => {
+        // Asked as GET even for a HEAD, so the answer can be kept for the next client.
+        const c = new _Collector();
+        this._fetch('GET', c, url, headers, host, 0);
+        return c.done;
+      });
+    } catch {
+      res.setHeader('x-relay-failure', '1');
+      return _refuse(res, { status: 502, reason: 'The host could not relay this answer.' });
+    }
     if (res.destroyed) return;
     if (o.kind === 'refused') {
       res.setHeader('retry-after', String(Math.max(1, Math.ceil(o.retryMs / 1000))));

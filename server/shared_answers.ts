@@ -56,7 +56,8 @@ export class SharedAnswers {
     if (!p) {
       p = this._lead(key, ttlMs, client, fetch);
       this._inFlight.set(key, p);
-      void p.finally(() => this._inFlight.delete(key));
+      const gone = () => void this._inFlight.delete(key);
+      p.then(gone, gone);
       return p;
     }
     const o = await p;
