@@ -2,12 +2,11 @@
 // https://<host>/<path>?<query>, for the catalogue's three hosts only. The
 // upstream URL is built from our own host constants, never from request text,
 // and only Accept and our User-Agent travel upstream.
-import { EventEmitter } from 'node:events';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { builtInTopics } from '../src/models.ts';
-import type { Answer } from './answer_store.ts';
+import { answerTtlOf, clientOf, defaultAnswerTtl, type AnswerTtl } from './answer_policy.ts';
 import { ByteBudget } from './byte_budget.ts';
+import { Collector, type Outlet } from './collector.ts';
 import { pickEncoding } from './encoding.ts';
 import type { Outcome, SharedAnswers } from './shared_answers.ts';
 
@@ -91,6 +90,9 @@ export const keepAliveMs = 4_000;
 /** On every relayed answer: opened at its relay address it runs no script, in an origin of its own. */
 export const relayContentSecurityPolicy = "default-src 'none'; sandbox";
 
+/** Relayed files never change at their address. */
+export const immutableCaching = 'public, max-age=31536000, immutable';
+
 export interface RelayOptions {
   /** Sends all three hosts to this origin (http allowed), same path and query. */
   catalogue?: string;
@@ -116,97 +118,6 @@ export interface RelayOptions {
   answerTtl?: AnswerTtl;
   /** The client is the last address in X-Forwarded-For, as a trusted reverse proxy sets it (default: the peer address). */
   trustProxy?: boolean;
-}
-
-export interface AnswerTtl {
-  /** A listing of a built-in topic. */
-  topicMs: number;
-  /** A free-text search. */
-  searchMs: number;
-  /** One wallpaper's information. */
-  infoMs: number;
-}
-
-export const defaultAnswerTtl: AnswerTtl = { topicMs: 5 * 60_000, searchMs: 60_000, infoMs: 5 * 60_000 };
-
-/** Relayed files never change at their address. */
-export const immutableCaching = 'public, max-age=31536000, immutable';
-
-const _topicQueries = new Set(builtInTopics.map((t) => t.q));
-
-/** How long the answer at an API URL may be kept; 0 for answers that are never kept. */
-export function answerTtlOf(url: URL, ttl: AnswerTtl): number {
-  if (url.pathname === '/api/v1/search') return _topicQueries.has(url.searchParams.get('q') ?? '') ? ttl.topicMs : ttl.searchMs;
-  if (/^\/api\/v1\/w\/[0-9a-z]{1,16}$/.test(url.pathname)) return ttl.infoMs;
-  return 0;
-}
-
-/** Who asks, for the per-client share of the upstream budget. */
-export function clientOf(req: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = req.headers['x-forwarded-for'];
-  if (trustProxy && typeof forwarded === 'string') {
-    const last = forwarded.split(',').pop()?.trim();
-    if (last) return last;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
-}
-
-/** Where the relay writes an upstream answer: a client's response, or a collector for many. */
-interface _Outlet {
-  statusCode: number;
-  readonly headersSent: boolean;
-  readonly destroyed: boolean;
-  readonly writableFinished: boolean;
-  setHeader(name: string, value: string): unknown;
-  write(chunk: Buffer): boolean;
-  end(chunk?: string | Buffer): unknown;
-  destroy(): unknown;
-  on(event: 'close' | 'drain' | 'finish', listener: () => void): unknown;
-  once(event: 'close' | 'drain' | 'finish', listener: () => void): unknown;
-}
-
-/** Takes an answer whole, for every client waiting on the same URL; no client's leaving cuts it. */
-class _Collector extends EventEmitter implements _Outlet {
-  statusCode = 200;
-  headersSent = false;
-  destroyed = false;
-  writableFinished = false;
-  readonly done: Promise<Answer>;
-  private readonly _headers: Record<string, string> = {};
-  private readonly _parts: Buffer[] = [];
-  private _resolve!: (a: Answer) => void;
-
-  constructor() {
-    super();
-    this.done = new Promise((r) => (this._resolve = r));
-  }
-
-  setHeader(name: string, value: string): void {
-    this._headers[name.toLowerCase()] = value;
-  }
-
-  write(chunk: Buffer): boolean {
-    this.headersSent = true;
-    this._parts.push(chunk);
-    return true;
-  }
-
-  end(chunk?: string | Buffer): void {
-    if (chunk !== undefined) this.write(Buffer.from(chunk));
-    this.headersSent = true;
-    this.writableFinished = true;
-    this._resolve({ status: this.statusCode, headers: this._headers, body: Buffer.concat(this._parts) });
-    this.emit('finish');
-    this.emit('close');
-  }
-
-  destroy(): void {
-    if (this.destroyed || this.writableFinished) return;
-    this.destroyed = true;
-    const reason = 'The catalogue connection broke.';
-    this._resolve({ status: 502, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-relay-failure': '1' }, body: Buffer.from(reason) });
-    this.emit('close');
-  }
 }
 
 /** What the app takes from a host: search answers from the API host, images from the other two. */
@@ -306,7 +217,7 @@ export class Relay {
     try {
       o = await shared.answer(url.href, answerTtlOf(url, this._ttl), clientOf(req, this._trustProxy), () => {
         // Asked as GET even for a HEAD, so the answer can be kept for the next client.
-        const c = new _Collector();
+        const c = new Collector();
         this._fetch('GET', c, url, headers, host, 0);
         return c.done;
       });
@@ -364,7 +275,7 @@ export class Relay {
   }
 
   /** Exactly one upstream request: a failure is the client's to retry, by its own rules. */
-  private _fetch(method: string | undefined, res: _Outlet, url: URL, headers: Record<string, string>, host: number, hops: number): void {
+  private _fetch(method: string | undefined, res: Outlet, url: URL, headers: Record<string, string>, host: number, hops: number): void {
     const kind = _kind(host);
     const lib = url.protocol === 'https:' ? https : http;
     const up = lib.request(url, {
@@ -474,7 +385,7 @@ export class Relay {
    * status instead of a cut stream; its bytes count against the shared budget until its
    * client has taken them or left.
    */
-  private _hold(method: string | undefined, res: _Outlet, upRes: IncomingMessage, status: number, declared: number, x: _Exchange): void {
+  private _hold(method: string | undefined, res: Outlet, upRes: IncomingMessage, status: number, declared: number, x: _Exchange): void {
     const share = this._budget.hold();
     res.once('close', () => share.release());
     res.once('finish', () => share.release());
@@ -527,7 +438,7 @@ interface _Exchange {
   settled(): boolean;
 }
 
-function _head(res: _Outlet, upRes: IncomingMessage, status: number, names: string[]): void {
+function _head(res: Outlet, upRes: IncomingMessage, status: number, names: string[]): void {
   res.statusCode = status;
   for (const h of names) {
     const v = upRes.headers[h];
@@ -539,7 +450,7 @@ function _mib(n: number): string {
   return `${Math.round((n / 1048576) * 10) / 10} MiB`;
 }
 
-function _refuse(res: _Outlet, r: Refusal): void {
+function _refuse(res: Outlet, r: Refusal): void {
   if (res.destroyed) return;
   res.statusCode = r.status;
   res.setHeader('content-type', 'text/plain; charset=utf-8');
