@@ -112,6 +112,8 @@ export interface RelayOptions {
   unreadTimeoutMs?: number;
   /** How long an idle upstream connection stays open for reuse (default keepAliveMs). */
   keepAliveMs?: number;
+  /** Relayed files get immutableCaching unless the catalogue forbids caching (default true); false passes the catalogue's own. */
+  immutableFiles?: boolean;
   /** API answers shared by all clients (kept, one request in flight per URL, within the upstream budget). */
   shared?: SharedAnswers;
   /** How long a kept answer lives (default defaultAnswerTtl). */
@@ -147,6 +149,7 @@ export class Relay {
   private readonly _unreadMs: number;
   private readonly _httpAgent: http.Agent;
   private readonly _httpsAgent: https.Agent;
+  private readonly _immutableFiles: boolean;
   private readonly _shared: SharedAnswers | undefined;
   private readonly _ttl: AnswerTtl;
   private readonly _trustProxy: boolean;
@@ -168,6 +171,7 @@ export class Relay {
     const agent = { keepAlive: true, maxSockets: 64, timeout: opts.keepAliveMs ?? keepAliveMs };
     this._httpAgent = new http.Agent(agent);
     this._httpsAgent = new https.Agent(agent);
+    this._immutableFiles = opts.immutableFiles ?? true;
     this._shared = opts.shared;
     this._ttl = opts.answerTtl ?? defaultAnswerTtl;
     this._trustProxy = opts.trustProxy ?? false;
@@ -355,7 +359,7 @@ export class Relay {
       upRes.on('aborted', () => fail(502, 'The catalogue connection broke.'));
       _head(res, upRes, status, [..._bodyHeaders, ..._cacheHeaders]);
       // Unless the catalogue forbids it, a file is kept by browsers and caches for good.
-      if ((status === 200 || status === 206) && !/\b(?:no-store|no-cache|private)\b/i.test(String(upRes.headers['cache-control'] ?? ''))) {
+      if (this._immutableFiles && (status === 200 || status === 206) && !/\b(?:no-store|no-cache|private)\b/i.test(String(upRes.headers['cache-control'] ?? ''))) {
         res.setHeader('cache-control', immutableCaching);
       }
       upRes.on('data', (c: Buffer) => {
