@@ -244,6 +244,21 @@ describe('several instances with one Redis', () => {
   });
 });
 
+describe('a Redis that goes away', () => {
+  it('leaves the cache a miss and the budget closed, with Retry-After, and the host running', async () => {
+    const gone = await startRedis();
+    const cacheOnlyHost = await open({ redis: gone.url });
+    const budgeted = await open({ redis: gone.url, budget: { perMinute: 40, clientPerMinute: 20, queueLength: 5, queueWaitMs: 1000 } });
+    expect((await ask(`${cacheOnlyHost.origin}${topicPath}`)).status).toBe(200);
+    await gone.stop();
+    const miss = await ask(`${cacheOnlyHost.origin}${topicPath}`);
+    expect([miss.status, miss.headers['x-cache'], upstreamSearches()]).toEqual([200, 'miss', 2]);
+    const closed = await ask(`${budgeted.origin}${textPath('no store')}`);
+    expect([closed.status, Number(closed.headers['retry-after']) >= 1, upstreamSearches()]).toEqual([503, true, 2]);
+    expect((await ask(`${budgeted.origin}/healthz`)).status).toBe(200);
+  });
+});
+
 describe('compression and revalidation', () => {
   it.each([
     ['br', 'br', brotliDecompressSync],
