@@ -22,6 +22,8 @@ import errorOutline from '@material-symbols/svg-400/rounded/error.svg?raw';
 import house from '@material-symbols/svg-400/rounded/home.svg?raw';
 import layers from '@material-symbols/svg-400/rounded/layers.svg?raw';
 import padlock from '@material-symbols/svg-400/rounded/lock.svg?raw';
+import chevronBackward from '@material-symbols/svg-400/rounded/chevron_backward.svg?raw';
+import chevronForward from '@material-symbols/svg-400/rounded/chevron_forward.svg?raw';
 // The tethering-error mark is drawn from the outlined (unrounded) set.
 import wifiTetheringError from '@material-symbols/svg-400/outlined/wifi_tethering_error.svg?raw';
 
@@ -109,3 +111,5 @@ export const ErrorOutlineIcon = /* @__PURE__ */ icon('error', errorOutline);
 export const HouseIcon = /* @__PURE__ */ icon('home', house);
 export const LayersIcon = /* @__PURE__ */ icon('layers', layers);
 export const PadlockIcon = /* @__PURE__ */ icon('lock', padlock);
+export const ChevronBackIcon = /* @__PURE__ */ icon('chevron_backward', chevronBackward);
+export const ChevronForwardIcon = /* @__PURE__ */ icon('chevron_forward', chevronForward);

@@ -13,7 +13,8 @@ export function failureText(e: unknown): string {
   return String(e);
 }
 
-export function Footer({ source, favoritesMode }: { source: WallSource; favoritesMode: boolean }) {
+/** `quiet`: another spinner (a pull to refresh) already says that it loads. */
+export function Footer({ source, favoritesMode, quiet = false }: { source: WallSource; favoritesMode: boolean; quiet?: boolean }) {
   useNotifier(source);
   useAmoled();
   const feed = source instanceof Feed ? source : undefined;
@@ -49,6 +50,7 @@ export function Footer({ source, favoritesMode }: { source: WallSource; favorite
         />
       );
     case 'spinner':
+      if (quiet) return <div className="bc-footer" style={{ height: _bottom }} />;
       return (
         <div className="bc-footer" style={{ paddingTop: 28, paddingBottom: _bottom }}>
           <Spinner size={26} />
@@ -66,7 +68,7 @@ export function Footer({ source, favoritesMode }: { source: WallSource; favorite
       return (
         <Message
           icon={BlurIcon}
-          title="Nothing this huge here"
+          title={feed?.topic.isSearch ? `No wallpapers for "${feed.topic.label}"` : 'Nothing this huge here'}
           body="Try a lower resolution floor or another device mode."
         />
       );

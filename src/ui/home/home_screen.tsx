@@ -4,9 +4,9 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { AppState, type WallSource } from '../../state.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { useAmoled } from '../theme.tsx';
-import { openViewer } from '../viewer/route.tsx';
+import { openViewer, useViewerOpen } from '../viewer/route.tsx';
 import { HomeController, type ScrollPort } from './controller.ts';
-import { Header } from './header.tsx';
+import { Header, headerHeightCss } from './header.tsx';
 import { Grid } from './grid.tsx';
 import { Footer } from './footer.tsx';
 import { PullToRefresh } from './pull_refresh.tsx';
@@ -95,10 +95,18 @@ export function HomeScreen() {
   const wide = width >= wideBreakpoint;
   const [search, setSearch] = useState({ open: false, session: 0 });
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // A pull's own spinner is the one shown while it loads, not the footer's too.
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    return home.refresh().finally(() => setRefreshing(false));
+  }, [home]);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
   // The first frame shows the tiles in an empty header; the header's controls,
   // the footer and the gestures come with the next render.
   const rest = useAfterFirstFrame();
+  // Under the open viewer the page is out of reach of Tab and screen readers.
+  const covered = useViewerOpen();
 
   useLayoutEffect(() => {
     scroll.mounted = true;
@@ -139,7 +147,7 @@ export function HomeScreen() {
   const source = home.source;
 
   return (
-    <div className="bc-home">
+    <div className="bc-home" inert={covered}>
       <Header
         bare={!rest}
         wide={wide}
@@ -155,9 +163,9 @@ export function HomeScreen() {
       />
       <main className="bc-main">
         <Grid source={source} mode={mode} onOpen={onOpen} metrics={metrics} />
-        {rest && <Footer source={source} favoritesMode={home.favoritesMode} />}
+        {rest && <Footer source={source} favoritesMode={home.favoritesMode} quiet={refreshing} />}
       </main>
-      {rest && <PullToRefresh onRefresh={() => home.refresh()} />}
+      {rest && <PullToRefresh onRefresh={refresh} below={headerHeightCss(wide, !home.favoritesMode)} />}
       {rest && <SearchSheet open={search.open} session={search.session} onResult={onSearchResult} />}
       {rest && <SettingsSheet open={settingsOpen} onClose={closeSettings} />}
     </div>

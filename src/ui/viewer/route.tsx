@@ -2,11 +2,13 @@
 // back (browser, Android, Escape, the back button) pops it and closes.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
+import { FocusScope } from '@radix-ui/react-focus-scope';
 import type { Wallpaper } from '../../models.ts';
 import type { WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
 import { LazyModule, useLazy } from '../lazy.ts';
 import { showToast } from '../theme.tsx';
+import { revealTile } from '../home/reveal.ts';
 
 /** The viewer itself (pager, gestures, sheets) loads on first open or ahead in idle time. */
 export const viewerModule = new LazyModule(() => import('./viewer.tsx'));
@@ -26,6 +28,8 @@ let _route: Route | null = null;
 let _serial = 0;
 let _pushed = false;
 let _current: Wallpaper | undefined;
+/** The item the viewer closed on, whose tile takes the focus. */
+let _closedOn: string | undefined;
 /** An opening waiting for the viewer's code. */
 let _pending: { source: WallSource; index: number } | null = null;
 const _subs = new Set<() => void>();
@@ -106,6 +110,9 @@ function _finishClose(): void {
   if (!route || route.closing) return;
   _pushed = false;
   const id = _current?.id;
+  _closedOn = id;
+  // On screen before the transition starts, so the picture flies to a tile in view.
+  if (id) revealTile(id);
   const update = () => flushSync(() => _set(null));
   // Without view transitions the viewer fades itself out, then unmounts.
   if (!_viewTransition('close', update, id)) _set({ ...route, closing: true });
@@ -113,6 +120,21 @@ function _finishClose(): void {
 
 export function isViewerOpen(): boolean {
   return _route !== null && !_route.closing;
+}
+
+function _subscribe(cb: () => void): () => void {
+  _subs.add(cb);
+  return () => _subs.delete(cb);
+}
+
+/** Whether the viewer is open and not closing: what lies under it is out of reach meanwhile. */
+export function useViewerOpen(): boolean {
+  return useSyncExternalStore(_subscribe, isViewerOpen, isViewerOpen);
+}
+
+function _focusTile(id: string): void {
+  const tile = document.querySelector<HTMLElement>(`[data-wall-id="${CSS.escape(id)}"]`);
+  if (tile && !tile.closest('[inert]')) tile.focus({ preventScroll: true });
 }
 
 let _installed = false;
@@ -126,6 +148,10 @@ function _install(): void {
     const { [_historyKey]: _, ...rest } = stale;
     history.replaceState(rest, '');
   }
+  // The page keeps its own place: going back from the viewer's entry must not
+  // put the grid back where it was when the viewer opened, over the tile that
+  // closing has just scrolled into view.
+  history.scrollRestoration = 'manual';
   window.addEventListener('popstate', (e) => {
     const state = e.state as Record<string, unknown> | null;
     if (_route && !_route.closing && state?.[_historyKey] !== _route.serial) _finishClose();
@@ -155,6 +181,14 @@ export function ViewerLayer() {
     },
     () => _route,
   );
+  const open = route !== null && !route.closing;
+  useEffect(() => {
+    // After the trap has let go and the home screen is reachable again.
+    if (open || !_closedOn) return;
+    const id = _closedOn;
+    _closedOn = undefined;
+    _focusTile(id);
+  }, [open]);
   const [, force] = useState(0);
   useEffect(() => {
     if (!route?.closing) return;
@@ -166,7 +200,7 @@ export function ViewerLayer() {
   }, [route]);
   if (!route || !mod) return null;
   const { Viewer } = mod;
-  return (
+  const layer = (
     <div
       className="bc-viewer"
       data-closing={route.closing}
@@ -185,5 +219,11 @@ export function ViewerLayer() {
         }}
       />
     </div>
+  );
+  // Tab goes round the viewer's controls; the viewer focuses itself on opening, and closing focuses the tile.
+  return (
+    <FocusScope asChild loop trapped={open} onMountAutoFocus={(e) => e.preventDefault()} onUnmountAutoFocus={(e) => e.preventDefault()}>
+      {layer}
+    </FocusScope>
   );
 }
