@@ -435,18 +435,21 @@ export function TooltipHost() {
   const r = tip.target.getBoundingClientRect();
   const below = r.bottom + 40 < window.innerHeight;
   const left = Math.min(Math.max(_tipMargin, r.left + r.width / 2), window.innerWidth - _tipMargin);
+  // In a landmark of its own, as the toasts are: all of the page's content lies in one.
   return (
-    <div
-      ref={box}
-      className="bc-tooltip"
-      role="tooltip"
-      style={{
-        left,
-        top: below ? r.bottom + 8 : r.top - 8,
-        transform: `translate(-50%, ${below ? '0' : '-100%'})`,
-      }}
-    >
-      {tip.text}
+    <div role="region" aria-label="Tooltip">
+      <div
+        ref={box}
+        className="bc-tooltip"
+        role="tooltip"
+        style={{
+          left,
+          top: below ? r.bottom + 8 : r.top - 8,
+          transform: `translate(-50%, ${below ? '0' : '-100%'})`,
+        }}
+      >
+        {tip.text}
+      </div>
     </div>
   );
 }
