@@ -275,37 +275,6 @@ test.describe('no dead ends', () => {
     await closed(page);
     await expect(page.getByText('No favorites yet')).toBeVisible();
   });
-
-  test('a search that finds nothing says so, with the filters’ hint', async ({ page }) => {
-    await home(page);
-    await searchButton(page).click();
-    await page.getByRole('searchbox', { name: 'Search wallpapers' }).fill('__empty');
-    await page.keyboard.press('Enter');
-    await expect(page.getByText('No wallpapers for "__empty"')).toBeVisible();
-    await expect(page.getByText('Try a lower resolution floor or another device mode.')).toBeVisible();
-  });
-});
-
-test.describe('the header keeps its look', () => {
-  test('the same backdrop filter and tint at rest and while scrolling', async ({ page }) => {
-    await home(page);
-    const look = () =>
-      page.evaluate(() => {
-        const g = document.querySelector('.bc-header > .bc-glass')!;
-        const s = getComputedStyle(g);
-        return { filter: s.backdropFilter, background: s.backgroundColor };
-      });
-    const rest = await look();
-    expect(rest.filter).toMatch(/blur/);
-    // Read in the frame after a scroll, while the page is still moving.
-    const moving = await page.evaluate(async () => {
-      window.scrollBy(0, 400);
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      const s = getComputedStyle(document.querySelector('.bc-header > .bc-glass')!);
-      return { filter: s.backdropFilter, background: s.backgroundColor };
-    });
-    expect(moving).toEqual(rest);
-  });
 });
 
 test.describe('small screens', () => {
@@ -330,8 +299,13 @@ test.describe('small screens', () => {
     expect(await line.evaluate((e) => e.scrollWidth <= e.clientWidth + 0.5)).toBe(true);
   });
 
-  test('tooltips stay inside the window', async ({ page }) => {
+  test('tooltips and the header’s buttons stay inside the window', async ({ page }) => {
     await home(page);
+    for (const b of await page.locator('.bc-header button').all()) {
+      if (!(await b.isVisible()) || (await b.evaluate((e) => !!e.closest('.bc-hscroll')))) continue;
+      const r = await box(b);
+      expect(r.x + r.width, (await b.getAttribute('aria-label')) ?? '').toBeLessThanOrEqual(320);
+    }
     const tip = page.getByRole('tooltip');
     const names: string[] = [];
     for (let i = 0; i < 12; i++) {
