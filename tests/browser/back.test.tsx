@@ -10,6 +10,7 @@ import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
 import { AppState } from '../../src/state.ts';
 import { BrimcoveApp } from '../../src/ui/app.tsx';
 import { closeViewer } from '../../src/ui/viewer/route.tsx';
+import { showToast } from '../../src/ui/theme.tsx';
 
 const until = async (check: () => boolean, what: string, ms = 10_000) => {
   const t0 = performance.now();
@@ -144,5 +145,14 @@ describe('the "Set as" sheet and focus', () => {
     await until(() => !$('.bc-viewer-surface'), 'viewer closed');
     expect(exitApp).not.toHaveBeenCalled();
     expect($('.bc-home')!.inert).toBe(false);
+  });
+
+  it('a toast shown while it is open sits above it', async () => {
+    await openSheet();
+    const sheet = $('.bc-target-sheet')!;
+    await until(() => Math.abs(sheet.getBoundingClientRect().bottom - window.innerHeight) < 1, 'sheet at rest');
+    showToast('Checking');
+    const toast = () => document.querySelector<HTMLElement>('[data-sonner-toast]');
+    await until(() => !!toast() && toast()!.getBoundingClientRect().bottom <= sheet.getBoundingClientRect().top, 'toast above the sheet');
   });
 });
