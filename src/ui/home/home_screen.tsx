@@ -1,10 +1,10 @@
 // The home screen: pinned header, masonry grid, footer, pull to refresh and the
 // search sheet, bound to a `HomeController`.
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppState, type WallSource } from '../../state.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { useAmoled } from '../theme.tsx';
-import { openViewer, useViewerOpen } from '../viewer/route.tsx';
+import { openViewer, watchViewerOpen } from '../viewer/route.tsx';
 import { HomeController, type ScrollPort } from './controller.ts';
 import { Header, headerHeightCss } from './header.tsx';
 import { Grid } from './grid.tsx';
@@ -105,8 +105,16 @@ export function HomeScreen() {
   // The first frame shows the tiles in an empty header; the header's controls,
   // the footer and the gestures come with the next render.
   const rest = useAfterFirstFrame();
-  // Under the open viewer the page is out of reach of Tab and screen readers.
-  const covered = useViewerOpen();
+  // Under the open viewer the page is out of reach of Tab and screen readers;
+  // set on the element, so opening the viewer does not render the home screen again.
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(
+    () =>
+      watchViewerOpen((open) => {
+        if (root.current) root.current.inert = open;
+      }),
+    [],
+  );
 
   useLayoutEffect(() => {
     scroll.mounted = true;
@@ -147,7 +155,7 @@ export function HomeScreen() {
   const source = home.source;
 
   return (
-    <div className="bc-home" inert={covered}>
+    <div ref={root} className="bc-home">
       <Header
         bare={!rest}
         wide={wide}

@@ -13,10 +13,11 @@ export function pullDistance(dy: number): number {
   return _maxPull * (1 - Math.exp(-dy / (_maxPull * 1.6)));
 }
 
-/** The spinner comes out from under the header; `below` is the header's height in CSS. */
+/** Gap between the header and the spinner at rest. */
 const _rest = 12;
 const _size = 40;
 
+/** The spinner comes out from under the header; `below` is the header's height in CSS. */
 export function PullToRefresh({ onRefresh, below }: { onRefresh: () => Promise<void>; below: string }) {
   useAmoled();
   const [pull, setPull] = useState(0);

@@ -127,9 +127,17 @@ function _subscribe(cb: () => void): () => void {
   return () => _subs.delete(cb);
 }
 
-/** Whether the viewer is open and not closing: what lies under it is out of reach meanwhile. */
-export function useViewerOpen(): boolean {
-  return useSyncExternalStore(_subscribe, isViewerOpen, isViewerOpen);
+/**
+ * Calls `cb` now and whenever the viewer opens or starts closing: what lies
+ * under it is out of reach while it is open. Told at once, not through a render.
+ */
+export function watchViewerOpen(cb: (open: boolean) => void): () => void {
+  let last = isViewerOpen();
+  cb(last);
+  return _subscribe(() => {
+    const open = isViewerOpen();
+    if (open !== last) cb((last = open));
+  });
 }
 
 function _focusTile(id: string): void {
