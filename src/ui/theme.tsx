@@ -12,11 +12,14 @@ import {
   forwardRef,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { LazyModule, useLazy } from './lazy.ts';
 import type { ToastOptions } from './toaster.tsx';
+import { openSheetTop, useOpenSheetCount } from './open_sheets.ts';
 
 /** Process-wide black-theme flag; written only by the app shell. */
 export let amoledBlack = false;
@@ -407,9 +410,22 @@ const _tooltips = (() => {
   };
 })();
 
+/** The least room a tooltip leaves to the window's edges. */
+const _tipMargin = 8;
+
 /** Mounted once by the shell. */
 export function TooltipHost() {
   const tip = useSyncExternalStore(_tooltips.subscribe, _tooltips.get, _tooltips.get);
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // Centred on its control, then moved in by what would stick out past the window's edges.
+    const el = box.current;
+    if (!el) return;
+    el.style.marginLeft = '0px';
+    const r = el.getBoundingClientRect();
+    const over = Math.max(0, r.right - (window.innerWidth - _tipMargin)) - Math.max(0, _tipMargin - r.left);
+    if (over !== 0) el.style.marginLeft = `${-over}px`;
+  }, [tip]);
   useEffect(() => {
     // A tooltip left behind by scrolling would point at the wrong thing.
     window.addEventListener('scroll', _tooltips.clear, { passive: true, capture: true });
@@ -418,18 +434,22 @@ export function TooltipHost() {
   if (!tip || !tip.target.isConnected) return null;
   const r = tip.target.getBoundingClientRect();
   const below = r.bottom + 40 < window.innerHeight;
-  const left = Math.min(Math.max(8, r.left + r.width / 2), window.innerWidth - 8);
+  const left = Math.min(Math.max(_tipMargin, r.left + r.width / 2), window.innerWidth - _tipMargin);
+  // In a landmark of its own, as the toasts are: all of the page's content lies in one.
   return (
-    <div
-      className="bc-tooltip"
-      role="tooltip"
-      style={{
-        left,
-        top: below ? r.bottom + 8 : r.top - 8,
-        transform: `translate(-50%, ${below ? '0' : '-100%'})`,
-      }}
-    >
-      {tip.text}
+    <div role="region" aria-label="Tooltip">
+      <div
+        ref={box}
+        className="bc-tooltip"
+        role="tooltip"
+        style={{
+          left,
+          top: below ? r.bottom + 8 : r.top - 8,
+          transform: `translate(-50%, ${below ? '0' : '-100%'})`,
+        }}
+      >
+        {tip.text}
+      </div>
     </div>
   );
 }
@@ -437,11 +457,13 @@ export function TooltipHost() {
 /** The app-wide toast host: one floating rounded snack bar at a time, 2400 ms. */
 export function ToastHost() {
   const mod = useLazy(toasterModule);
+  const bottom = useAboveSheets();
   if (!mod) return null;
   const t = buildTheme().snackBar;
   return (
     <mod.BrimcoveToaster
       onReady={_toasterReady}
+      bottom={bottom}
       style={{
         background: cssColor(t.background),
         color: cssColor(t.text),
@@ -451,6 +473,40 @@ export function ToastHost() {
       }}
     />
   );
+}
+
+/** Room a toast keeps above an open sheet. */
+const _sheetGap = 12;
+
+/** The toasts' bottom offset while a sheet is open: above the sheet, never over it. */
+function useAboveSheets(): string | undefined {
+  const open = useOpenSheetCount();
+  const [bottom, setBottom] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (open === 0) {
+      setBottom(undefined);
+      return;
+    }
+    let frame = 0;
+    const seen = new ResizeObserver(() => measure());
+    const measure = () => {
+      frame = 0;
+      const top = openSheetTop();
+      // The sheet's content can come a frame after its opening.
+      if (top === undefined) frame = requestAnimationFrame(measure);
+      setBottom(top === undefined ? undefined : `${Math.max(0, window.innerHeight - top) + _sheetGap}px`);
+      // A sheet grows with the on-screen keyboard's inset.
+      for (const el of document.querySelectorAll('[data-vaul-drawer]')) seen.observe(el);
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => {
+      cancelAnimationFrame(frame);
+      seen.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [open]);
+  return bottom;
 }
 
 /** The toast library; loads with the first toast or ahead in idle time. */

@@ -309,7 +309,7 @@ describe('viewer', () => {
     }
   });
 
-  it('paging the favourites: removing the last page settles on the new last one; removing all leaves black', async () => {
+  it('paging the favourites: removing the last page settles on the new last one; removing all closes the viewer', async () => {
     const favs = AppState.instance.favorites;
     for (const w of favs.items) favs.toggle(w);
     // Newest first: the viewer's list is [items[2], items[1], items[0]].
@@ -326,11 +326,9 @@ describe('viewer', () => {
     key('ArrowLeft');
     await until(() => shownIndex() === 0, 'page 0');
     key('f');
-    await until(() => surface()?.dataset.count === '0', 'empty');
-    expect(surface()!.querySelector('.bc-viewer-pager, .bc-viewer-chrome')).toBeNull();
-    expect(getComputedStyle(surface()!).backgroundColor).toBe('rgb(0, 0, 0)');
-    key('Escape');
+    // Nothing left to show: back to the list, not a black screen without controls.
     await until(() => !surface(), 'closed');
+    expect(favs.items).toHaveLength(0);
   });
 
   it('decodes the file at the decode width for the window, and again after a resize', async () => {

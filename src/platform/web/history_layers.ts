@@ -14,6 +14,9 @@ export interface HistoryPort {
 }
 
 export function windowHistory(): HistoryPort {
+  // The page keeps its own place: going back from the viewer's entry must not put the
+  // grid back where it was when the viewer opened, over the tile closing scrolled into view.
+  history.scrollRestoration = 'manual';
   return {
     get state() {
       return history.state as unknown;

@@ -1,12 +1,12 @@
 // The home screen: pinned header, masonry grid, footer, pull to refresh and the
 // search sheet, bound to a `HomeController`.
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppState, type WallSource } from '../../state.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { useAmoled } from '../theme.tsx';
-import { openViewer } from '../viewer/route.tsx';
+import { openViewer, watchViewerOpen } from '../viewer/route.tsx';
 import { HomeController, type ScrollPort } from './controller.ts';
-import { Header } from './header.tsx';
+import { Header, headerHeightCss } from './header.tsx';
 import { Grid } from './grid.tsx';
 import { Footer } from './footer.tsx';
 import { PullToRefresh } from './pull_refresh.tsx';
@@ -119,10 +119,26 @@ export function HomeScreen() {
   const wide = width >= wideBreakpoint;
   const [search, setSearch] = useState({ open: false, session: 0 });
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // A pull's own spinner is the one shown while it loads, not the footer's too.
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    return home.refresh().finally(() => setRefreshing(false));
+  }, [home]);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
   // The first frame shows the tiles in an empty header; the header's controls,
   // the footer and the gestures come with the next render.
   const rest = useAfterFirstFrame();
+  // Under the open viewer the page is out of reach of Tab and screen readers;
+  // set on the element, so opening the viewer does not render the home screen again.
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(
+    () =>
+      watchViewerOpen((open) => {
+        if (root.current) root.current.inert = open;
+      }),
+    [],
+  );
 
   useLayoutEffect(() => {
     scroll.mounted = true;
@@ -165,7 +181,7 @@ export function HomeScreen() {
   const source = home.source;
 
   return (
-    <div className="bc-home">
+    <div ref={root} className="bc-home">
       <Header
         bare={!rest}
         wide={wide}
@@ -181,9 +197,9 @@ export function HomeScreen() {
       />
       <main className="bc-main">
         <Grid source={source} mode={mode} onOpen={onOpen} metrics={metrics} />
-        {rest && <Footer source={source} favoritesMode={home.favoritesMode} />}
+        {rest && <Footer source={source} favoritesMode={home.favoritesMode} quiet={refreshing} />}
       </main>
-      {rest && <PullToRefresh onRefresh={() => home.refresh()} />}
+      {rest && <PullToRefresh onRefresh={refresh} below={headerHeightCss(wide, !home.favoritesMode)} />}
       {rest && <SearchSheet open={search.open} session={search.session} onResult={onSearchResult} />}
       {rest && <SettingsSheet open={settingsOpen} onClose={closeSettings} />}
     </div>

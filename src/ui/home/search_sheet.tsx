@@ -4,6 +4,8 @@ import { Drawer } from 'vaul';
 import { Glass, Palette, Pressable, cssColor, useAmoled } from '../theme.tsx';
 import { SearchIcon } from '../icons.tsx';
 import { useBackClose } from '../use_back.ts';
+import { useSheetOpen } from '../open_sheets.ts';
+import { useSheetFocus } from '../sheet_focus.ts';
 import { useSheetMounted } from './sheet_presence.ts';
 // With its chunk, as the viewer's: the first screen's style work need not read these rules.
 import './search_sheet.css';
@@ -61,6 +63,8 @@ export interface SearchSheetProps {
 
 export function SearchSheet({ open, session, onResult }: SearchSheetProps) {
   useBackClose(open, () => onResult(undefined));
+  useSheetOpen(open);
+  const focus = useSheetFocus(open);
   if (!useSheetMounted(open)) return null;
   return (
     <Drawer.Root
@@ -73,13 +77,13 @@ export function SearchSheet({ open, session, onResult }: SearchSheetProps) {
     >
       <Drawer.Portal>
         <Drawer.Overlay className="bc-sheet-barrier" />
-        <SheetBody key={session} onResult={onResult} />
+        <SheetBody key={session} onResult={onResult} onCloseAutoFocus={focus.onCloseAutoFocus} />
       </Drawer.Portal>
     </Drawer.Root>
   );
 }
 
-function SheetBody({ onResult }: { onResult: (text: string) => void }) {
+function SheetBody({ onResult, onCloseAutoFocus }: { onResult: (text: string) => void; onCloseAutoFocus: (e: Event) => void }) {
   useAmoled();
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
@@ -97,6 +101,7 @@ function SheetBody({ onResult }: { onResult: (text: string) => void }) {
         e.preventDefault();
         field.current?.focus();
       }}
+      onCloseAutoFocus={onCloseAutoFocus}
     >
       <Drawer.Title className="bc-visually-hidden">Search</Drawer.Title>
       <Glass radius={24} padding={16} opacity={0.8} className="bc-sheet-panel">

@@ -3,6 +3,7 @@
 // Android, Escape, the back button) takes it away and closes.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
+import { FocusScope } from '@radix-ui/react-focus-scope';
 import type { Wallpaper } from '../../models.ts';
 import type { WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
@@ -10,6 +11,7 @@ import { LazyModule, useLazy } from '../lazy.ts';
 import { showToast } from '../theme.tsx';
 import { wallpaperAddress } from '../../address.ts';
 import { failureWords } from '../../failure_words.ts';
+import { revealTile } from '../home/reveal.ts';
 
 /** The viewer itself (pager, gestures, sheets) loads on first open or ahead in idle time. */
 export const viewerModule = new LazyModule(() => import('./viewer.tsx'));
@@ -29,6 +31,8 @@ let _serial = 0;
 /** Ends the viewer's registration with the back action. */
 let _unregister: (() => void) | null = null;
 let _current: Wallpaper | undefined;
+/** The item the viewer closed on, whose tile takes the focus. */
+let _closedOn: string | undefined;
 /** An opening waiting for the viewer's code. */
 let _pending: { source: WallSource; index: number } | null = null;
 const _subs = new Set<() => void>();
@@ -141,9 +145,39 @@ function _finishClose(): void {
   const route = _route;
   if (!route || route.closing) return;
   const id = _current?.id;
+  _closedOn = id;
+  // On screen before the transition starts, so the picture flies to a tile in view.
+  if (id) revealTile(id);
   const update = () => flushSync(() => _set(null));
   // Without view transitions the viewer fades itself out, then unmounts.
   if (!_viewTransition('close', update, id)) _set({ ...route, closing: true });
+}
+
+export function isViewerOpen(): boolean {
+  return _route !== null && !_route.closing;
+}
+
+function _subscribe(cb: () => void): () => void {
+  _subs.add(cb);
+  return () => _subs.delete(cb);
+}
+
+/**
+ * Calls `cb` now and whenever the viewer opens or starts closing: what lies
+ * under it is out of reach while it is open. Told at once, not through a render.
+ */
+export function watchViewerOpen(cb: (open: boolean) => void): () => void {
+  let last = isViewerOpen();
+  cb(last);
+  return _subscribe(() => {
+    const open = isViewerOpen();
+    if (open !== last) cb((last = open));
+  });
+}
+
+function _focusTile(id: string): void {
+  const tile = document.querySelector<HTMLElement>(`[data-wall-id="${CSS.escape(id)}"]`);
+  if (tile && !tile.closest('[inert]')) tile.focus({ preventScroll: true });
 }
 
 const closeMs = 280;
@@ -158,6 +192,14 @@ export function ViewerLayer() {
     },
     () => _route,
   );
+  const open = route !== null && !route.closing;
+  useEffect(() => {
+    // After the trap has let go and the home screen is reachable again.
+    if (open || !_closedOn) return;
+    const id = _closedOn;
+    _closedOn = undefined;
+    _focusTile(id);
+  }, [open]);
   const [, force] = useState(0);
   useEffect(() => {
     if (!route?.closing) return;
@@ -169,7 +211,7 @@ export function ViewerLayer() {
   }, [route]);
   if (!route || !mod) return null;
   const { Viewer } = mod;
-  return (
+  const layer = (
     <div
       className="bc-viewer"
       data-closing={route.closing}
@@ -186,5 +228,11 @@ export function ViewerLayer() {
         onCurrent={_showing}
       />
     </div>
+  );
+  // Tab goes round the viewer's controls; the viewer focuses itself on opening, and closing focuses the tile.
+  return (
+    <FocusScope asChild loop trapped={open} onMountAutoFocus={(e) => e.preventDefault()} onUnmountAutoFocus={(e) => e.preventDefault()}>
+      {layer}
+    </FocusScope>
   );
 }

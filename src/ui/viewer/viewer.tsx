@@ -20,6 +20,8 @@ import { stopDecoderWhenIdle } from './full_decode.ts';
 // With its chunk: the first screen's style work need not read the viewer's rules.
 import './viewer.css';
 import { TargetSheet } from './target_sheet.tsx';
+import { EdgeButtons } from './edge_buttons.tsx';
+import { WheelTurns, sidewaysDelta } from './wheel_turns.ts';
 import { ViewerState } from './viewer_state.ts';
 import { placeImage, type PositionState } from './position_state.ts';
 import { PositionScreen } from './position_screen.tsx';
@@ -186,13 +188,25 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
     // Screen readers land in the viewer; keys work without a prior tap either way.
     el.focus({ preventScroll: true });
     // The wheel would scroll the grid under the viewer, which then reopens elsewhere.
-    const stopWheel = (e: WheelEvent) => e.preventDefault();
+    // Sideways (a two-finger swipe, shift + wheel) it turns pages; ctrl + wheel is the page's zoom.
+    const turns = new WheelTurns();
+    const stopWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      if (e.ctrlKey || state.zoomed) return;
+      const step = turns.step(sidewaysDelta(e), e.timeStamp);
+      if (step !== 0) state.go(step);
+    };
     el.addEventListener('wheel', stopWheel, { passive: false });
     return () => el.removeEventListener('wheel', stopWheel);
-  }, []);
+  }, [state]);
 
   const items = source.items;
   const described = state.described;
+  // The last item gone (its favourite removed here): nothing is left to show, so back to the list.
+  const empty = items.length === 0;
+  useEffect(() => {
+    if (empty) onCloseRef.current();
+  }, [empty]);
   // Decoded full images: the page in view and its neighbours only, none once closed.
   const near = [-1, 0, 1].map((d) => items[state.index + d]?.id).join(' ');
   useEffect(() => keepFullImagesOf(near.split(' ')), [near]);
@@ -259,6 +273,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             onTopic={openTopic}
             onDownload={() => state.download()}
           />
+          <EdgeButtons visible={state.chromeVisible} index={state.index} count={items.length} onGo={(d) => state.go(d)} />
         </>
       )}
       <TargetSheet open={sheetOpen} onResult={onSheetResult} />
