@@ -16,6 +16,8 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     },
     trace: 'off',
+    // The app's service worker would answer reloads and hide requests from page.route; the web app's own tests allow it.
+    serviceWorkers: 'block',
   },
   projects: [
     {

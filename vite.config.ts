@@ -2,6 +2,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { brandIcons, iconFiles } from './scripts/brand_icons.ts';
 
 const _here = dirname(fileURLToPath(import.meta.url));
 const _boot = join(_here, 'src/boot.ts');
@@ -62,8 +64,77 @@ function earlyStart(): Plugin {
   };
 }
 
+/** The app's own build only: the bench's React-only page shares this file. */
+function appOnly(plugins: Plugin[]): Plugin[] {
+  return plugins.map((p) => ({
+    ...p,
+    apply: (config, env) =>
+      resolve(config.root ?? process.cwd()) === _here &&
+      (typeof p.apply === 'function' ? p.apply(config, env) : p.apply === undefined || p.apply === env.command),
+  }));
+}
+
+const _icon = (file: string, size: number, purpose: 'any' | 'maskable') => ({ src: `/${file}`, sizes: `${size}x${size}`, type: 'image/png', purpose });
+
+/**
+ * The service worker: the app shell precached so the app starts offline. A new
+ * version waits until the next start, or until the user takes the "Update
+ * ready" toast. Catalogue answers are never served from a cache: searches go
+ * to the network only, full files are not routed at all (the page's own file
+ * cache keeps them), and a preview falls back only to the copy kept for a favourite.
+ */
+const pwa = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    name: 'Brimcove',
+    short_name: 'Brimcove',
+    description: 'Browse, zoom and download wallpapers from the Wallhaven catalogue.',
+    theme_color: '#07070B',
+    background_color: '#07070B',
+    display: 'standalone',
+    start_url: '/',
+    scope: '/',
+    id: '/',
+    icons: [
+      _icon(iconFiles[0].file, 192, 'any'),
+      _icon(iconFiles[1].file, 512, 'any'),
+      _icon(iconFiles[2].file, 512, 'maskable'),
+    ],
+  },
+  includeManifestIcons: false,
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,png,svg,webmanifest}'],
+    // Android-only code, never run in a browser.
+    globIgnores: ['**/native-*.js'],
+    navigateFallback: 'index.html',
+    // The app's own addresses only; anything else goes to the host as it is.
+    navigateFallbackAllowlist: [/^\/$/, /^\/w\/[^/]+\/?$/],
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: /\/relay\/wallhaven\.cc\/api\//,
+        handler: 'NetworkOnly',
+      },
+      {
+        urlPattern: /\/relay\/th\.wallhaven\.cc\//,
+        handler: 'NetworkOnly',
+        options: {
+          plugins: [
+            {
+              // Offline, a favourite's preview comes from the copy the app keeps for it (src/platform/web/offline_keep.ts).
+              handlerDidError: async ({ request }) => (await caches.open('brimcove-favourites')).match(request),
+            },
+          ],
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), earlyStart()],
+  plugins: [react(), earlyStart(), ...appOnly([brandIcons(), ...pwa])],
   build: {
     target: 'es2022',
     outDir: 'dist',

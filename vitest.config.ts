@@ -50,6 +50,7 @@ export default defineConfig({
             'react-dom/client',
             'sonner',
             'vaul',
+            '@radix-ui/react-focus-scope',
             '@use-gesture/react',
             '@capacitor/core',
             '@capacitor/app',

@@ -11,6 +11,7 @@ import { measureFullInTime } from './full_in_time.ts';
 import { interactionRows, measureInteraction } from './interaction.ts';
 import { measureMounted } from './mounted.ts';
 import { measurePageTurn } from './page_turn.ts';
+import { measurePublicHost, publicHostRows } from './public_host.ts';
 import { measureScroll, measureScrollLoading } from './scroll.ts';
 import { measureViewerMemory, viewerMemoryRows } from './viewer_memory.ts';
 import type { BenchContext } from './lib/context.ts';
@@ -51,6 +52,7 @@ const benches: Bench[] = [
   { id: 'scroll_loading', title: 'Scroll at 1,800 px/s, previews loading', target: '≥ 95 % within a frame', budgetMs: 90_000, run: measureScrollLoading },
   { id: 'mounted_tiles', title: 'Mounted tiles, 500 vs 10,000 items', target: '≤ 1.05×', budgetMs: 120_000, run: measureMounted },
   { id: 'download', title: 'Download 100 MiB (fetchFull vs fetch)', target: '≥ 0.90×', budgetMs: 90_000, run: measureDownload },
+  { id: 'public_host', rows: publicHostRows, title: 'Shared host, 1,000 users', target: 'see README', budgetMs: 120_000, run: measurePublicHost },
 ];
 
 /** A bench runs when its name or one of its rows' names is asked for (or nothing is). */

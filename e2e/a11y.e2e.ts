@@ -128,7 +128,7 @@ test.describe('keyboard on a desktop', () => {
     expect(tileStops[0].ringChanged, `focus ring on "${tileStops[0].name}"`).toBe(true);
     await openViewer(page);
     const controls = await tabStops(page, '.bc-viewer', 20);
-    expect(controls.map((s) => s.name)).toEqual(expect.arrayContaining(['Back', 'Save to gallery', 'Set wallpaper']));
+    expect(controls.map((s) => s.name)).toEqual(expect.arrayContaining(['Back', 'Download']));
     for (const s of controls) expect(s.ringChanged, `focus ring on "${s.name}"`).toBe(true);
   });
 
@@ -187,20 +187,51 @@ test('reduced motion shortens every transition and animation', async ({ page }) 
 });
 
 test.describe('automated scan', () => {
-  const serious = async (page: Page) => {
+  /** Every violation axe finds, of any impact, as one line each. */
+  const violations = async (page: Page) => {
     const { violations } = await new AxeBuilder({ page }).analyze();
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+    return violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
   };
+  const sheetGone = (page: Page) => expect(page.locator('[data-vaul-drawer]')).toHaveCount(0);
 
-  test('home, search sheet and viewer have no serious or critical violation', async ({ page }) => {
+  test('every screen and sheet has no violation of any impact', async ({ page }) => {
+    const found: Record<string, string[]> = {};
     await home(page);
-    const home_ = await serious(page);
+    found.home = await violations(page);
     await openSearch(page);
-    const search = await serious(page);
+    found.search = await violations(page);
     await page.keyboard.press('Escape');
+    await sheetGone(page);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Settings' })).toBeVisible();
+    found.settings = await violations(page);
+    await page.keyboard.press('Escape');
+    await sheetGone(page);
     await openViewer(page);
-    expect({ home: home_, search, viewer: await serious(page) }).toEqual({ home: [], search: [], viewer: [] });
+    found.viewer = await violations(page);
+    // The "Set as" sheet, where this build offers it.
+    const set = page.getByRole('button', { name: 'Set wallpaper' });
+    if (await set.isVisible()) {
+      await set.click();
+      await expect(page.getByRole('dialog', { name: 'Set as' })).toBeVisible();
+      found.setAs = await violations(page);
+      await page.keyboard.press('Escape');
+      await sheetGone(page);
+    }
+    await page.keyboard.press('Space');
+    await expect(page.locator('.bc-viewer-chrome')).toHaveAttribute('data-visible', 'false');
+    found.viewerBare = await violations(page);
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Favorites' }).click();
+    await expect(page.getByText('No favorites yet')).toBeVisible();
+    found.noFavorites = await violations(page);
+    await page.getByRole('button', { name: 'Favorites' }).click();
+    await openSearch(page);
+    await page.keyboard.type('__empty');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('No wallpapers for "__empty"')).toBeVisible();
+    found.noResults = await violations(page);
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
   });
 });

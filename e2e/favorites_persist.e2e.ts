@@ -19,8 +19,8 @@ test('a favourite marked in the viewer is stored as the catalogue sent it and is
   expect(item).toBeDefined();
   expect(answer).toContain(stored![0]);
 
+  // The address names the item shown, so the reload opens the viewer on it again.
   await page.reload();
-  await page.getByRole('list', { name: 'Wallpapers' }).getByRole('listitem').first().click();
   await expect(page.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
   await page.getByRole('button', { name: 'Remove from favourites' }).click();
   await expect(page.getByRole('button', { name: 'Add to favourites' })).toBeVisible();

@@ -97,16 +97,16 @@ test.describe('a file that cannot arrive whole', () => {
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + Math.floor(size / 2) });
     await openTile(page, id);
-    const save = page.getByRole('button', { name: 'Save to gallery' });
+    const save = page.getByRole('button', { name: 'Download' });
     await save.click();
-    await expect(toast(page)).toHaveText('Save failed: Not enough storage space for this wallpaper.');
+    await expect(toast(page)).toHaveText("Couldn't download: Not enough storage space for this wallpaper.");
     expect(await cachedOf(page, id)).toEqual([]);
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     const download = page.waitForEvent('download');
     await save.click();
     await download;
-    await expect(toast(page).and(page.locator('[data-front="true"]'))).toHaveText('Saved to gallery');
+    await expect(toast(page).and(page.locator('[data-front="true"]'))).toHaveText('Downloaded');
     await expectCachedWhole(page, id, size);
     expect(errors).toEqual([]);
   });
@@ -118,16 +118,16 @@ test.describe('a file that cannot arrive whole', () => {
     const size = (await catalogue.fullFile(id)).length;
     catalogue.setFaults({ rules: [{ on: 'full', id, unframed: true, cutAt: Math.floor(size / 3) }] });
     await openTile(page, id);
-    const save = page.getByRole('button', { name: 'Save to gallery' });
+    const save = page.getByRole('button', { name: 'Download' });
     await save.click();
-    await expect(toast(page)).toHaveText('Save failed: The download was incomplete. Try again.');
+    await expect(toast(page)).toHaveText("Couldn't download: The download was incomplete. Try again.");
     expect(await cachedOf(page, id)).toEqual([]);
 
     catalogue.setFaults({});
     const download = page.waitForEvent('download');
     await save.click();
     await download;
-    await expect(toast(page).and(page.locator('[data-front="true"]'))).toHaveText('Saved to gallery');
+    await expect(toast(page).and(page.locator('[data-front="true"]'))).toHaveText('Downloaded');
     await expectCachedWhole(page, id, size);
     expect(errors).toEqual([]);
   });

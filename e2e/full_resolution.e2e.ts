@@ -29,6 +29,6 @@ test('settings sheet: the Full resolution choice is a labelled radio group, stor
   // Longer than a page waits before it fetches on its own.
   await page.waitForTimeout(800);
   expect(catalogue.requests('full')).toEqual([]);
-  await page.getByRole('button', { name: 'Save to gallery' }).click();
+  await page.getByRole('button', { name: 'Download' }).click();
   await expect.poll(() => catalogue.requests('full').length).toBe(1);
 });

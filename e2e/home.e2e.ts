@@ -59,10 +59,9 @@ test('first start binds "Top" and pages until the catalogue ends', async ({ page
   expect(catalogue.requests('search')).toHaveLength(2);
 });
 
-test('while the page scrolls the header trades its blur for a dense tint, and the footer spinner turns only on screen', async ({ page, catalogue }) => {
+test('the header stays frosted with one tint while the page scrolls, and the footer spinner turns only on screen', async ({ page, catalogue }) => {
   catalogue.setFaults({ pages: 30 });
-  // The page's clock is held during the scroll, so a slow machine cannot stretch the
-  // gaps between scroll steps past the quiet time that frosts the bar again.
+  // The page's clock is held during the scroll, so every look falls inside the gesture.
   await page.clock.install();
   await page.goto('/');
   await expect(tiles(page).first()).toBeVisible();
@@ -76,7 +75,7 @@ test('while the page scrolls the header trades its blur for a dense tint, and th
   await expect.poll(turning).toBe('none');
   expect(await blur()).toBe('blur(24px)');
   expect(await tint()).toBe('rgba(7, 7, 11, 0.72)');
-  // A scroll step every 100 ms for a second: the bar is tinted, not blurred, throughout,
+  // A scroll step every 100 ms for a second: the bar keeps its look throughout,
   // each look taken as the step's scroll event comes in.
   await holdClock(page);
   const looks: { filter: string; background: string }[] = [];
@@ -102,9 +101,9 @@ test('while the page scrolls the header trades its blur for a dense tint, and th
     await page.clock.runFor(100);
     looks.push({ filter: await blur(), background: await tint() });
   }
-  expect(new Set(looks.map((l) => l.filter))).toEqual(new Set(['none']));
-  expect(looks.filter((l) => l.background === 'rgba(7, 7, 11, 0.72)')).toEqual([]);
-  // At rest it is frosted again, with the tint it had.
+  expect(new Set(looks.map((l) => l.filter))).toEqual(new Set(['blur(24px)']));
+  expect(new Set(looks.map((l) => l.background))).toEqual(new Set(['rgba(7, 7, 11, 0.72)']));
+  // At rest the same.
   await page.clock.runFor(200);
   expect(await blur()).toBe('blur(24px)');
   expect(await tint()).toBe('rgba(7, 7, 11, 0.72)');
@@ -422,7 +421,7 @@ test.describe('search', () => {
     await expect(page.getByRole('toolbar', { name: 'Topics' }).getByRole('button').first()).toHaveText('Steins;Gate');
     await expect.poll(() => searches(catalogue).at(-1)?.q).toBe('Steins;Gate');
     await searchFor(page, '__empty');
-    await expect(page.getByText('Nothing this huge here')).toBeVisible();
+    await expect(page.getByText('No wallpapers for "__empty"')).toBeVisible();
     await expect(page.getByText('Try a lower resolution floor or another device mode.')).toBeVisible();
   });
 
@@ -543,16 +542,17 @@ test.describe('pointer and keyboard', () => {
     // The header's controls follow the first frame of tiles.
     await expect(page.getByRole('button', { name: 'Phone' })).toBeVisible();
     const names: string[] = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 13; i++) {
       await page.keyboard.press('Tab');
       names.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
     }
-    expect(names.slice(0, 11)).toEqual([
+    expect(names.slice(0, 12)).toEqual([
       'Phone',
       'Tablet',
       'Desktop',
       'Ultrawide',
       'Minimum resolution 4K+',
+      'Toplist range',
       'AMOLED black: off',
       'Search',
       'Favorites',

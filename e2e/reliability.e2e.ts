@@ -37,7 +37,8 @@ test('a malformed page shows "Something broke" with its text while the earlier t
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   const alert = footerAlert(page);
   await expect(alert).toBeVisible();
-  await expect(alert).toContainText(/JsonSyntaxError: Bad JSON at position \d+/);
+  await expect(alert).toContainText(/Bad JSON at position \d+/);
+  await expect(alert).not.toContainText('Error');
   await page.evaluate(() => window.scrollTo(0, 0));
   expect(await settledIds(page)).toEqual(before);
 
@@ -55,7 +56,7 @@ test.describe('the footer under each kind of catalogue failure', () => {
     ['connection lost', [{ on: 'search', cutAt: 0, times: 3 }], 3, "Can't reach Wallhaven. Check your connection."],
     ['rate limited', [{ on: 'search', status: 429, times: 4 }], 4, 'Wallhaven error 429'],
     ['server error', [{ on: 'search', status: 500, times: 1 }], 1, 'Wallhaven error 500'],
-    ['unreadable answer', [{ on: 'search', body: '{"data":[{"id":1}],"meta":{}}', times: 1 }], 1, /FormatError: Wallpaper "id" must be a string, got 1/],
+    ['unreadable answer', [{ on: 'search', body: '{"data":[{"id":1}],"meta":{}}', times: 1 }], 1, /^(?!.*Error).*Wallpaper "id" must be a string, got 1/],
   ];
   for (const [what, rules, attempts, text] of rows) {
     test(`${what}: ${attempts} attempt(s), then "${text}"`, async ({ page, catalogue }) => {
@@ -121,9 +122,9 @@ test('a full disk: saving says so, browsing and favourites go on, and a save wor
   await expect(tiles(page).first()).toBeVisible();
   await page.evaluate(() => ((window as unknown as { __diskFull?: boolean }).__diskFull = true));
   await tiles(page).first().click();
-  const save = page.getByRole('button', { name: 'Save to gallery' });
+  const save = page.getByRole('button', { name: 'Download' });
   await save.click();
-  await expect(toast(page)).toHaveText('Save failed: Not enough storage space for this wallpaper.');
+  await expect(toast(page)).toHaveText("Couldn't download: Not enough storage space for this wallpaper.");
   await expect(save).toHaveAttribute('data-busy', 'false');
 
   await page.getByRole('button', { name: 'Add to favourites' }).click();
@@ -140,8 +141,8 @@ test('a full disk: saving says so, browsing and favourites go on, and a save wor
   await page.evaluate(() => window.scrollTo(0, 0));
   await tiles(page).first().click();
   const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Save to gallery' }).click();
+  await page.getByRole('button', { name: 'Download' }).click();
   await download;
-  await expect(toast(page).and(page.locator('[data-front="true"]'))).toHaveText('Saved to gallery');
+  await expect(toast(page).and(page.locator('[data-front="true"]'))).toHaveText('Downloaded');
   expect(errors).toEqual([]);
 });

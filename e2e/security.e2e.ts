@@ -13,9 +13,9 @@ test('browsing, the viewer, a download and a save ask nothing of any other host'
   await expect.poll(() => catalogue.requests('search').length).toBeGreaterThan(1);
 
   await tiles(page).first().click();
-  await expect(page.getByRole('button', { name: 'Save to gallery' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Download' })).toBeVisible();
   const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Save to gallery' }).click();
+  await page.getByRole('button', { name: 'Download' }).click();
   await download;
   await expect.poll(() => catalogue.requests('full').length).toBeGreaterThan(0);
   await page.keyboard.press('ArrowRight');
@@ -103,8 +103,8 @@ test.describe('a catalogue answer that points elsewhere or carries markup', () =
     await page.goto('/');
     await expect(tiles(page)).not.toHaveCount(0);
     await tiles(page).first().click();
-    await page.getByRole('button', { name: 'Save to gallery' }).click();
-    await expect(page.locator('[data-sonner-toast]:not([data-removed="true"])')).toHaveText(/^Save failed: Error: Refusing to download "https:\/\/evil\.example\/full\/x\.jpg": not a catalogue https URL$/);
+    await page.getByRole('button', { name: 'Download' }).click();
+    await expect(page.locator('[data-sonner-toast]:not([data-removed="true"])')).toHaveText(/^Couldn't download: Refusing to download "https:\/\/evil\.example\/full\/x\.jpg": not a catalogue https URL$/);
     expect(seen.filter((u) => !u.startsWith('data:') && new URL(u).origin !== own)).toEqual([]);
     expect(catalogue.requests('full')).toEqual([]);
     expect(catalogue.requests('thumb')).toEqual([]);
@@ -120,8 +120,8 @@ test.describe('a catalogue answer that points elsewhere or carries markup', () =
     await expect(tiles(page)).not.toHaveCount(0);
     for (let k = 0; k < 2; k++) {
       await tiles(page).nth(k).click();
-      await page.getByRole('button', { name: 'Save to gallery' }).click();
-      await expect(page.locator('[data-sonner-toast][data-front="true"]')).toHaveText(`Save failed: Error: Unsafe wallpaper id ${JSON.stringify(ids[k])}`);
+      await page.getByRole('button', { name: 'Download' }).click();
+      await expect(page.locator('[data-sonner-toast][data-front="true"]')).toHaveText(`Couldn't download: Unsafe wallpaper id ${JSON.stringify(ids[k])}`);
       await page.keyboard.press('Escape');
       await expect(page.locator('.bc-viewer-surface')).toHaveCount(0);
     }
@@ -146,7 +146,7 @@ test.describe('a catalogue answer that points elsewhere or carries markup', () =
     catalogue.setFaults({ rules: [{ on: 'search', body: `{"data":[{"id":"a","url":"u","path":"p","dimension_x":${JSON.stringify(markup)}}],"meta":{}}` }] });
     await page.goto('/');
     const alert = page.getByRole('alert').filter({ hasText: 'Something broke' });
-    await expect(alert).toContainText('FormatError: Wallpaper "dimension_x" must be an integer, got "<img src=x onerror=__ran=1>"');
+    await expect(alert).toContainText('Wallpaper "dimension_x" must be an integer, got "<img src=x onerror=__ran=1>"');
     expect(await alert.locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
   });

@@ -428,6 +428,9 @@ test.describe('chrome and favourites', () => {
 });
 
 test.describe('actions', () => {
+  // A square screen: no item has its shape, so setting always goes through positioning.
+  test.use({ screen: { width: 1000, height: 1000 } });
+
   test('save twice quickly saves once, and the file really downloads', async ({ page, catalogue }) => {
     await home(page);
     const id = (await tiles(page).nth(0).getAttribute('data-wall-id'))!;
@@ -437,12 +440,12 @@ test.describe('actions', () => {
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     const first = page.waitForEvent('download');
-    const save = page.getByRole('button', { name: 'Save to gallery' });
+    const save = page.getByRole('button', { name: 'Download' });
     await save.dblclick();
     const d = await first;
-    expect(d.suggestedFilename()).toMatch(new RegExp(`^${id}\\.(jpg|png)$`));
+    expect(d.suggestedFilename()).toMatch(new RegExp(`^wallhaven-${id}\\.(jpg|png)$`));
     expect((await d.path()) !== null).toBe(true);
-    await expect(toast(page)).toHaveText('Saved to gallery');
+    await expect(toast(page)).toHaveText('Downloaded');
     await expect(save).toHaveAttribute('data-busy', 'false');
     await page.waitForTimeout(500);
     expect(downloads).toHaveLength(1);
@@ -453,11 +456,11 @@ test.describe('actions', () => {
     const id = (await tiles(page).nth(4).getAttribute('data-wall-id'))!;
     catalogue.setFaults({ rules: [{ on: 'full', id, delayMs: 2000 }] });
     await page.locator(`[data-wall-id="${id}"]`).click();
-    await page.getByRole('button', { name: 'Save to gallery' }).click();
+    await page.getByRole('button', { name: 'Download' }).click();
     await expect(page.getByRole('progressbar', { name: 'Download' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Save to gallery' })).toHaveAttribute('data-busy', 'true');
+    await expect(page.getByRole('button', { name: 'Download' })).toHaveAttribute('data-busy', 'true');
     await expect(toast(page)).toHaveCount(0);
-    await expect(toast(page)).toHaveText('Saved to gallery');
+    await expect(toast(page)).toHaveText('Downloaded');
     expect(catalogue.requests('full').filter((e) => e.path.includes(id))).toHaveLength(1);
   });
 
@@ -466,37 +469,9 @@ test.describe('actions', () => {
     const id = (await tiles(page).nth(5).getAttribute('data-wall-id'))!;
     catalogue.setFaults({ rules: [{ on: 'full', id, status: 404 }] });
     await openTile(page, id);
-    await page.getByRole('button', { name: 'Save to gallery' }).click();
-    await expect(toast(page)).toHaveText('Save failed: HttpException: Download failed (404)');
-    await expect(page.getByRole('button', { name: 'Save to gallery' })).toHaveAttribute('data-busy', 'false');
-  });
-
-  test('set wallpaper on the web reports the missing native handler', async ({ page }) => {
-    await home(page);
-    await openTile(page, 0);
-    await page.getByRole('button', { name: 'Set wallpaper' }).click();
-    await expect(page.getByRole('dialog', { name: 'Set as' })).toBeVisible();
-    await expect(page.getByRole('button', { name: /Home screen|Lock screen|Both/ })).toHaveText(['Home screen', 'Lock screen', 'Both']);
-    await page.getByRole('button', { name: 'Both' }).click();
-    await expect(toast(page)).toHaveText(
-      "Couldn't set wallpaper: MissingPluginException(No implementation found for method set on channel brimcove/wallpaper)",
-    );
-  });
-
-  test('the sheet dismissed shows nothing and the viewer stays', async ({ page }) => {
-    await home(page);
-    await openTile(page, 0);
-    // The open sheet hides the page from the accessibility tree, so find the button by its place.
-    const set = page.locator('.bc-viewer-busy-wide');
-    await set.click();
-    await expect(page.getByRole('dialog', { name: 'Set as' })).toBeVisible();
-    await expect(set).toHaveAttribute('data-busy', 'true');
-    await page.keyboard.press('Escape');
-    await expect(page.getByRole('dialog', { name: 'Set as' })).toHaveCount(0);
-    await expect(set).toHaveAttribute('data-busy', 'false');
-    await page.waitForTimeout(500);
-    await expect(toast(page)).toHaveCount(0);
-    await expect(viewer(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Download' }).click();
+    await expect(toast(page)).toHaveText("Couldn't download: Download failed (404)");
+    await expect(page.getByRole('button', { name: 'Download' })).toHaveAttribute('data-busy', 'false');
   });
 
   test('copy link puts exactly the item url on the clipboard', async ({ page, context, baseURL }) => {
@@ -506,5 +481,140 @@ test.describe('actions', () => {
     await page.getByRole('button', { name: 'Copy link' }).click();
     await expect(toast(page)).toHaveText('Link copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`https://wallhaven.cc/w/${id}`);
+  });
+});
+
+test.describe('positioning before setting', () => {
+  test.use({ screen: { width: 1000, height: 1000 } });
+  const positioning = (page: Page) => page.getByRole('dialog', { name: /^Position for / });
+  const imageBox = (page: Page) => positioning(page).locator('.bc-position-image').boundingBox();
+
+  test('the image lies under a frame of the screen\'s shape and follows a drag; Cancel sets nothing', async ({ page }) => {
+    await home(page);
+    await openTile(page, 0);
+    const set = page.locator('.bc-viewer-busy-wide');
+    await set.click();
+    await page.getByRole('button', { name: 'Lock screen' }).click();
+    await expect(positioning(page)).toHaveAccessibleName('Position for Lock screen');
+    await expect(positioning(page).getByRole('button', { name: 'Set' })).toBeFocused();
+    const frame = (await positioning(page).getByTestId('position-frame').boundingBox())!;
+    expect(Math.abs(frame.width - frame.height)).toBeLessThan(2);
+    const before = (await imageBox(page))!;
+    // The frame is covered: the image reaches past it on both sides of its longer direction.
+    expect(before.x).toBeLessThanOrEqual(frame.x + 1);
+    expect(before.x + before.width).toBeGreaterThanOrEqual(frame.x + frame.width - 1);
+
+    const cx = frame.x + frame.width / 2;
+    const cy = frame.y + frame.height / 2;
+    const dx = before.width > before.height ? 20 : 0;
+    const dy = before.width > before.height ? 0 : 20;
+    if (test.info().project.name === 'phone') {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cx, y: cy, id: 1 }] });
+      for (let s = 1; s <= 6; s++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx + (dx * s) / 6, y: cy + (dy * s) / 6, id: 1 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    } else {
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      for (let s = 1; s <= 6; s++) await page.mouse.move(cx + (dx * s) / 6, cy + (dy * s) / 6);
+      await page.mouse.up();
+    }
+    await expect.poll(async () => {
+      const b = (await imageBox(page))!;
+      return Math.round(b.x - before.x + b.y - before.y);
+    }).toBe(20);
+
+    await positioning(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(positioning(page)).toHaveCount(0);
+    await expect(set).toHaveAttribute('data-busy', 'false');
+    await expect(toast(page)).toHaveCount(0);
+    await expect(viewer(page)).toBeVisible();
+  });
+
+  test('two fingers apart zoom the image in about them, up to the frame\'s limit', async ({ page }) => {
+    test.skip(test.info().project.name !== 'phone', 'touch only');
+    await home(page);
+    await openTile(page, 0);
+    await page.locator('.bc-viewer-busy-wide').click();
+    await page.getByRole('button', { name: 'Both' }).click();
+    const frame = (await positioning(page).getByTestId('position-frame').boundingBox())!;
+    const before = (await imageBox(page))!;
+    await pinchOut(page);
+    await expect.poll(async () => (await imageBox(page))!.width / before.width).toBeGreaterThan(1.5);
+    const after = (await imageBox(page))!;
+    // Still covering the frame: zooming never uncovers it.
+    expect(after.x).toBeLessThanOrEqual(frame.x + 1);
+    expect(after.y).toBeLessThanOrEqual(frame.y + 1);
+    expect(after.x + after.width).toBeGreaterThanOrEqual(frame.x + frame.width - 1);
+    expect(after.y + after.height).toBeGreaterThanOrEqual(frame.y + frame.height - 1);
+  });
+
+  test('Escape cancels the positioning screen and leaves the viewer open', async ({ page }) => {
+    await home(page);
+    await openTile(page, 1);
+    await page.locator('.bc-viewer-busy-wide').click();
+    await page.getByRole('button', { name: 'Home screen' }).click();
+    await expect(positioning(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(positioning(page)).toHaveCount(0);
+    await expect(viewer(page)).toBeVisible();
+    await expect(page.locator('.bc-viewer-busy-wide')).toHaveAttribute('data-busy', 'false');
+    await expect(toast(page)).toHaveCount(0);
+  });
+});
+
+test.describe('share', () => {
+  /** A page whose browser has the Web Share API; each call is recorded, answered as `answer` says. */
+  async function withWebShare(page: Page, answer: 'share' | 'AbortError' | 'NotAllowedError') {
+    await page.addInitScript((answer) => {
+      const calls: unknown[] = [];
+      (window as unknown as { shareCalls: unknown[] }).shareCalls = calls;
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (data: unknown) => {
+          calls.push(data);
+          if (answer !== 'share') throw new DOMException('refused', answer);
+        },
+      });
+    }, answer);
+  }
+  const shareCalls = (page: Page) => page.evaluate(() => (window as unknown as { shareCalls: unknown[] }).shareCalls);
+
+  test('with the Web Share API the share action offers the item\'s page address', async ({ page }) => {
+    await withWebShare(page, 'share');
+    await home(page);
+    const id = await openTile(page, 2);
+    await expect(page.getByRole('button', { name: 'Copy link' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => shareCalls(page)).toEqual([{ url: `https://wallhaven.cc/w/${id}`, title: `Wallpaper ${id}` }]);
+    await expect(page.getByRole('button', { name: 'Share' })).toHaveAttribute('data-busy', 'false');
+    await expect(toast(page)).toHaveCount(0);
+  });
+
+  test('a refusal says so in plain words', async ({ page }) => {
+    await withWebShare(page, 'NotAllowedError');
+    await home(page);
+    await openTile(page, 0);
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect(toast(page)).toHaveText("Couldn't share: The browser didn't allow sharing here.");
+  });
+
+  test('a dismissed share sheet shows no toast', async ({ page }) => {
+    await withWebShare(page, 'AbortError');
+    await home(page);
+    await openTile(page, 0);
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect.poll(async () => ((await shareCalls(page)) as unknown[]).length).toBe(1);
+    await expect(page.getByRole('button', { name: 'Share' })).toHaveAttribute('data-busy', 'false');
+    await expect(toast(page)).toHaveCount(0);
+  });
+
+  test('without it there is no share action and Copy link stays', async ({ page }) => {
+    await home(page);
+    await openTile(page, 0);
+    expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
+    await expect(page.getByRole('button', { name: 'Copy link' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Share' })).toHaveCount(0);
   });
 });

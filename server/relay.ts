@@ -4,8 +4,12 @@
 // and only Accept and our User-Agent travel upstream.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { answerTtlOf, clientOf, defaultAnswerTtl, type AnswerTtl } from './answer_policy.ts';
 import { ByteBudget } from './byte_budget.ts';
-import { catalogueApiHost, catalogueHosts, relayTooLargeHeader } from '../src/catalogue_hosts.ts';
+import { catalogueApiHost, catalogueHosts, relayFailureHeader, relayTooLargeHeader } from '../src/catalogue_hosts.ts';
+import { Collector, type Outlet } from './collector.ts';
+import { pickEncoding } from './encoding.ts';
+import type { Outcome, SharedAnswers } from './shared_answers.ts';
 
 export const relayHosts = catalogueHosts;
 /** The host whose answers are search results, bounded in size. */
@@ -86,6 +90,9 @@ export const keepAliveMs = 4_000;
 /** On every relayed answer: opened at its relay address it runs no script, in an origin of its own. */
 export const relayContentSecurityPolicy = "default-src 'none'; sandbox";
 
+/** Relayed files never change at their address. */
+export const immutableCaching = 'public, max-age=31536000, immutable';
+
 export interface RelayOptions {
   /** Sends all three hosts to this origin (http allowed), same path and query. */
   catalogue?: string;
@@ -105,6 +112,14 @@ export interface RelayOptions {
   unreadTimeoutMs?: number;
   /** How long an idle upstream connection stays open for reuse (default keepAliveMs). */
   keepAliveMs?: number;
+  /** Relayed files get immutableCaching unless the catalogue forbids caching (default true); false passes the catalogue's own. */
+  immutableFiles?: boolean;
+  /** API answers shared by all clients (kept, one request in flight per URL, within the upstream budget). */
+  shared?: SharedAnswers;
+  /** How long a kept answer lives (default defaultAnswerTtl). */
+  answerTtl?: AnswerTtl;
+  /** The client is the last address in X-Forwarded-For, as a trusted reverse proxy sets it (default: the peer address). */
+  trustProxy?: boolean;
 }
 
 /** What the app takes from a host: search answers from the API host, images from the other two. */
@@ -134,6 +149,10 @@ export class Relay {
   private readonly _unreadMs: number;
   private readonly _httpAgent: http.Agent;
   private readonly _httpsAgent: https.Agent;
+  private readonly _immutableFiles: boolean;
+  private readonly _shared: SharedAnswers | undefined;
+  private readonly _ttl: AnswerTtl;
+  private readonly _trustProxy: boolean;
 
   constructor(opts: RelayOptions = {}) {
     if (opts.catalogue !== undefined) {
@@ -152,6 +171,10 @@ export class Relay {
     const agent = { keepAlive: true, maxSockets: 64, timeout: opts.keepAliveMs ?? keepAliveMs };
     this._httpAgent = new http.Agent(agent);
     this._httpsAgent = new https.Agent(agent);
+    this._immutableFiles = opts.immutableFiles ?? true;
+    this._shared = opts.shared;
+    this._ttl = opts.answerTtl ?? defaultAnswerTtl;
+    this._trustProxy = opts.trustProxy ?? false;
   }
 
   /** Bytes of search answers held now, for all clients. */
@@ -189,7 +212,55 @@ export class Relay {
       accept: typeof accept === 'string' && /^[\x20-\x7e]{1,256}$/.test(accept) ? accept : '*/*',
       'user-agent': userAgent,
     };
-    this._fetch(req, res, url, headers, t.host, 0);
+    if (this._shared && _kind(t.host) === 'json') return void this._share(req, res, url, headers, t.host, this._shared);
+    this._fetch(req.method, res, url, headers, t.host, 0);
+  }
+
+  private async _share(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>, host: number, shared: SharedAnswers): Promise<void> {
+    let o: Outcome;
+    try {
+      o = await shared.answer(url.href, answerTtlOf(url, this._ttl), clientOf(req, this._trustProxy), () => {
+        // Asked as GET even for a HEAD, so the answer can be kept for the next client.
+        const c = new Collector();
+        this._fetch('GET', c, url, headers, host, 0);
+        return c.done;
+      });
+    } catch {
+      res.setHeader(relayFailureHeader, '1');
+      return _refuse(res, { status: 502, reason: 'The host could not relay this answer.' });
+    }
+    if (res.destroyed) return;
+    if (o.kind === 'refused') {
+      res.setHeader('retry-after', String(Math.max(1, Math.ceil(o.retryMs / 1000))));
+      res.setHeader('x-cache', 'miss');
+      const reason = o.status === 503 ? 'The host cannot reach its shared store; try again shortly.' : 'The host is at its request budget with the catalogue; try again shortly.';
+      return _refuse(res, { status: o.status, reason });
+    }
+    this._send(req, res, o);
+  }
+
+  /** A shared answer to one client, compressed when it takes that. */
+  private _send(req: IncomingMessage, res: ServerResponse, o: Extract<Outcome, { kind: 'answer' }>): void {
+    const a = o.answer;
+    res.statusCode = a.status;
+    for (const [k, v] of Object.entries(a.headers)) if (k !== 'content-length') res.setHeader(k, v);
+    const fresh = o.expiresAt === undefined ? 0 : Math.floor((o.expiresAt - Date.now()) / 1000);
+    res.setHeader('cache-control', fresh > 0 ? `public, max-age=${fresh}` : 'no-store');
+    res.setHeader('x-cache', o.cache);
+    let body = a.body;
+    if (a.gzip || a.br) {
+      res.setHeader('vary', 'accept-encoding');
+      const enc = pickEncoding(req.headers['accept-encoding']);
+      const coded = enc === 'br' ? a.br : enc === 'gzip' ? a.gzip : undefined;
+      if (coded) {
+        body = coded;
+        res.setHeader('content-encoding', enc);
+      }
+    }
+    res.setHeader('content-length', String(body.length));
+    res.end(req.method === 'HEAD' ? undefined : body);
+    const unread = setTimeout(() => res.destroy(), this._unreadMs);
+    res.once('close', () => clearTimeout(unread));
   }
 
   /** Maps a redirect target onto an allowed upstream URL and its host, or undefined when it leaves the allow-list. */
@@ -208,11 +279,11 @@ export class Relay {
   }
 
   /** Exactly one upstream request: a failure is the client's to retry, by its own rules. */
-  private _fetch(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>, host: number, hops: number): void {
+  private _fetch(method: string | undefined, res: Outlet, url: URL, headers: Record<string, string>, host: number, hops: number): void {
     const kind = _kind(host);
     const lib = url.protocol === 'https:' ? https : http;
     const up = lib.request(url, {
-      method: req.method,
+      method,
       headers,
       agent: url.protocol === 'https:' ? this._httpsAgent : this._httpAgent,
     });
@@ -228,7 +299,7 @@ export class Relay {
       up.destroy();
       if (!res.headersSent) {
         // Marks the relay's own failure to reach the catalogue, so the app treats it as a transport failure.
-        if (!reached) res.setHeader('x-relay-failure', '1');
+        if (!reached) res.setHeader(relayFailureHeader, '1');
         _refuse(res, { status, reason });
       } else res.destroy();
     };
@@ -258,7 +329,7 @@ export class Relay {
         up.destroy();
         if (!next) return _refuse(res, { status: 502, reason: 'The catalogue redirected outside its own hosts.' });
         if (hops >= _maxRedirects) return _refuse(res, { status: 502, reason: 'The catalogue redirected too many times.' });
-        return this._fetch(req, res, next.url, headers, next.host, hops + 1);
+        return this._fetch(method, res, next.url, headers, next.host, hops + 1);
       }
       if (status === 204 || status === 304) {
         upRes.resume();
@@ -281,12 +352,16 @@ export class Relay {
       }
       if (kind === 'json') {
         const declared = Number(upRes.headers['content-length']);
-        return this._hold(req, res, upRes, status, Number.isFinite(declared) ? declared : 0, exchange);
+        return this._hold(method, res, upRes, status, Number.isFinite(declared) ? declared : 0, exchange);
       }
       touch();
       upRes.on('error', () => fail(502, 'The catalogue connection broke.'));
       upRes.on('aborted', () => fail(502, 'The catalogue connection broke.'));
       _head(res, upRes, status, [..._bodyHeaders, ..._cacheHeaders]);
+      // Unless the catalogue forbids it, a file is kept by browsers and caches for good.
+      if (this._immutableFiles && (status === 200 || status === 206) && !/\b(?:no-store|no-cache|private)\b/i.test(String(upRes.headers['cache-control'] ?? ''))) {
+        res.setHeader('cache-control', immutableCaching);
+      }
       upRes.on('data', (c: Buffer) => {
         touch();
         if (!res.write(c)) {
@@ -314,7 +389,7 @@ export class Relay {
    * status instead of a cut stream; its bytes count against the shared budget until its
    * client has taken them or left.
    */
-  private _hold(req: IncomingMessage, res: ServerResponse, upRes: IncomingMessage, status: number, declared: number, x: _Exchange): void {
+  private _hold(method: string | undefined, res: Outlet, upRes: IncomingMessage, status: number, declared: number, x: _Exchange): void {
     const share = this._budget.hold();
     res.once('close', () => share.release());
     res.once('finish', () => share.release());
@@ -344,7 +419,7 @@ export class Relay {
       x.finish();
       _head(res, upRes, status, _bodyHeaders);
       res.setHeader('cache-control', 'no-store');
-      if (req.method !== 'HEAD') {
+      if (method !== 'HEAD') {
         res.setHeader('content-length', String(n));
         for (const p of parts) res.write(p);
       }
@@ -367,7 +442,7 @@ interface _Exchange {
   settled(): boolean;
 }
 
-function _head(res: ServerResponse, upRes: IncomingMessage, status: number, names: string[]): void {
+function _head(res: Outlet, upRes: IncomingMessage, status: number, names: string[]): void {
   res.statusCode = status;
   for (const h of names) {
     const v = upRes.headers[h];
@@ -379,7 +454,7 @@ function _mib(n: number): string {
   return `${Math.round((n / 1048576) * 10) / 10} MiB`;
 }
 
-function _refuse(res: ServerResponse, r: Refusal): void {
+function _refuse(res: Outlet, r: Refusal): void {
   if (res.destroyed) return;
   res.statusCode = r.status;
   res.setHeader('content-type', 'text/plain; charset=utf-8');

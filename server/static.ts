@@ -1,12 +1,17 @@
-// Static files of the built app, with the index page for app routes.
+// Static files of the built app, with the index page for the app's own routes.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { pickEncoding } from './encoding.ts';
 
 const _gzip = promisify(gzip);
+const _br = promisify(brotliCompress);
+/** The app's routes: the home screen, and one wallpaper by its catalogue id. */
+const _appRoute = /^\/(?:w\/[0-9a-z]{1,16})?$/;
 const _compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.svg', '.txt']);
 
 const _types: Record<string, string> = {
@@ -47,8 +52,8 @@ interface Found {
 
 export class StaticFiles {
   private readonly _root: string;
-  /** Gzipped text files by path; a changed file (time or size) is compressed again. */
-  private readonly _zipped = new Map<string, { stamp: string; data: Buffer }>();
+  /** What each file's answers need, by path; a changed file (time or size) is read again. */
+  private readonly _known = new Map<string, _Known>();
 
   constructor(root: string) {
     this._root = resolve(root);
@@ -74,8 +79,8 @@ export class StaticFiles {
 
     const found = await this._file(file);
     if (found) return this._send(req, res, found, path.startsWith('/assets/'));
-    // App routes (no file extension) get the index page; missing files are 404.
-    if (extname(segments[segments.length - 1]) === '') {
+    // Only the app's own routes get the index page: anything else missing is 404.
+    if (_appRoute.test(path)) {
       const index = await this._file(resolve(this._root, 'index.html'));
       if (!index) return _plain(res, 503, 'The app is not built yet: run npm run build.');
       return this._send(req, res, index, false);
@@ -105,19 +110,28 @@ export class StaticFiles {
 
   private async _send(req: IncomingMessage, res: ServerResponse, f: Found, hashed: boolean): Promise<void> {
     const ext = extname(f.path).toLowerCase();
-    res.statusCode = 200;
+    const known = await this._info(f);
+    const compressible = _compressible.has(ext) && f.size >= 1024;
+    const enc = compressible ? pickEncoding(req.headers['accept-encoding']) : 'identity';
+    // Each encoding is its own representation, with its own strong tag.
+    const etag = `"${known.hash}${enc === 'identity' ? '' : `-${enc}`}"`;
     res.setHeader('content-type', _types[ext] ?? 'application/octet-stream');
     // Vite names files under assets/ by content hash: they never change.
     res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    if (_compressible.has(ext) && f.size >= 1024) {
-      res.setHeader('vary', 'accept-encoding');
-      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-        const data = await this._gzipped(f);
-        res.setHeader('content-encoding', 'gzip');
-        res.setHeader('content-length', String(data.length));
-        res.end(req.method === 'HEAD' ? undefined : data);
-        return;
-      }
+    res.setHeader('etag', etag);
+    if (compressible) res.setHeader('vary', 'accept-encoding');
+    if (_matches(req.headers['if-none-match'], etag)) {
+      res.statusCode = 304;
+      res.end();
+      return;
+    }
+    res.statusCode = 200;
+    if (enc !== 'identity') {
+      const data = await this._encoded(f, known, enc);
+      res.setHeader('content-encoding', enc);
+      res.setHeader('content-length', String(data.length));
+      res.end(req.method === 'HEAD' ? undefined : data);
+      return;
     }
     res.setHeader('content-length', String(f.size));
     if (req.method === 'HEAD') {
@@ -130,12 +144,37 @@ export class StaticFiles {
     stream.pipe(res);
   }
 
-  private async _gzipped(f: Found): Promise<Buffer> {
+  private async _info(f: Found): Promise<_Known> {
     const stamp = `${f.mtimeMs}:${f.size}`;
-    const hit = this._zipped.get(f.path);
-    if (hit?.stamp === stamp) return hit.data;
-    const data = await _gzip(await readFile(f.path));
-    this._zipped.set(f.path, { stamp, data });
+    const hit = this._known.get(f.path);
+    if (hit?.stamp === stamp) return hit;
+    const hash = createHash('sha256');
+    for await (const c of createReadStream(f.path)) hash.update(c as Buffer);
+    const known: _Known = { stamp, hash: hash.digest('base64url').slice(0, 27) };
+    this._known.set(f.path, known);
+    return known;
+  }
+
+  private async _encoded(f: Found, known: _Known, enc: 'gzip' | 'br'): Promise<Buffer> {
+    const have = known[enc];
+    if (have) return have;
+    const raw = await readFile(f.path);
+    const data = enc === 'br' ? await _br(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : await _gzip(raw, { level: 9 });
+    known[enc] = data;
     return data;
   }
+}
+
+interface _Known {
+  stamp: string;
+  hash: string;
+  gzip?: Buffer;
+  br?: Buffer;
+}
+
+/** If-None-Match against our tag: weak comparison, as caching requires for it. */
+function _matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }

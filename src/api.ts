@@ -93,6 +93,7 @@ export function searchParams(topic: Topic, mode: DeviceMode, quality: Quality, p
   if (topic.q !== '') p.push(['q', topic.q]);
   if (topic.topRange !== undefined) p.push(['topRange', topic.topRange]);
   if (seed !== undefined && seed !== null) p.push(['seed', seed]);
+  if (topic.extra !== undefined) p.push([topic.extra[0], topic.extra[1]]);
   return p;
 }
 
@@ -184,11 +185,11 @@ function _get(url: string, signal: AbortSignal): Promise<Response> {
 }
 
 /** One request, bounded as a whole; any transport failure or the time-out counts as failed. */
-async function _attempt(url: string): Promise<_Attempt> {
+async function _attempt(url: string, request: typeof _request = _request): Promise<_Attempt> {
   const signal = _timers.timeoutSignal(_attemptMs);
   let res: Response;
   try {
-    res = await _bounded(_request(url, signal), signal);
+    res = await _bounded(request(url, signal), signal);
   } catch {
     return { failed: true };
   }
@@ -303,29 +304,46 @@ export const WallhavenApi = {
    */
   async search(topic: Topic, mode: DeviceMode, quality: Quality, page: number, seed?: string | null): Promise<PageResult> {
     const url = searchUrl(topic, mode, quality, page, seed);
-    for (let n = 0; ; ) {
-      const a = await _attempt(url);
-      if (a.failed) {
-        if (n >= 2) throw new ApiException(connectionMessage);
-        n++;
-        continue;
-      }
-      if (a.status === 429 && n < 3) {
-        await _timers.sleep((n + 1) * 1200);
-        n++;
-        continue;
-      }
-      if (a.status !== 200) throw new ApiException(`Wallhaven error ${a.status}`);
-      const tap = _taps.get(url);
-      _taps.delete(url);
-      const result = parsePage(decodeBody(a.body!, a.contentType));
-      if (tap) {
-        // Only a view of the page: its failure is not the search's.
-        await Promise.resolve()
-          .then(() => tap(result))
-          .catch(() => {});
-      }
-      return result;
+    const text = await _answerText(url, _request);
+    const tap = _taps.get(url);
+    _taps.delete(url);
+    const result = parsePage(text);
+    if (tap) {
+      // Only a view of the page: its failure is not the search's.
+      await Promise.resolve()
+        .then(() => tap(result))
+        .catch(() => {});
     }
+    return result;
   },
 };
+
+/**
+ * The text of a catalogue API answer other than a search (never the request started
+ * ahead for the first search), under the same retry rules and failure texts.
+ */
+export function fetchAnswerText(url: string): Promise<string> {
+  return _answerText(url, _get);
+}
+
+/**
+ * Transport failures and time-outs are retried at once, 429 after a growing pause, on one
+ * shared counter; other statuses are final.
+ */
+async function _answerText(url: string, request: typeof _request): Promise<string> {
+  for (let n = 0; ; ) {
+    const a = await _attempt(url, request);
+    if (a.failed) {
+      if (n >= 2) throw new ApiException(connectionMessage);
+      n++;
+      continue;
+    }
+    if (a.status === 429 && n < 3) {
+      await _timers.sleep((n + 1) * 1200);
+      n++;
+      continue;
+    }
+    if (a.status !== 200) throw new ApiException(`Wallhaven error ${a.status}`);
+    return decodeBody(a.body!, a.contentType);
+  }
+}

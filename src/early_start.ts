@@ -5,7 +5,7 @@
 import { isNativeShell, loadWebPlatform, type Platform } from './platform/index.ts';
 import { openWebPrefsNow } from './platform/web/prefs.ts';
 import { AppState } from './state.ts';
-import { firstSearchUrl, firstTopic } from './initial_settings.ts';
+import { firstSearchUrl } from './initial_settings.ts';
 import { currentScreenEnv } from './screen_env.ts';
 import { prefetchFirstScreen } from './ui/first_previews.ts';
 import { showFirstScreen } from './ui/first_screen.ts';
@@ -15,7 +15,7 @@ import type { StartupSteps } from './startup_steps.ts';
 
 /** Asks for the first page the home screen will show; the home screen binds this same feed and shares the request. */
 export function startFirstPage(): Promise<void> {
-  return AppState.instance.feed(firstTopic).loadMore();
+  return AppState.instance.feed(AppState.instance.topTopic).loadMore();
 }
 
 /** The steps already done, as start-up takes them; a failure reaches start-up unchanged. */
@@ -42,7 +42,7 @@ export function startEarly(): EarlySteps | undefined {
     // page's load takes this request.
     startSearchRequest(firstSearchUrl(prefs, env));
     state = Promise.resolve(AppState.initWith(prefs, env));
-    const feed = AppState.instance.feed(firstTopic);
+    const feed = AppState.instance.feed(AppState.instance.topTopic);
     const root = document.getElementById('root');
     let shown: Promise<void> | undefined;
     const timeUp = new Promise<void>((resolve) => setTimeout(resolve, _appWaitMs));

@@ -1,9 +1,9 @@
 // The settings the app starts with, from the stored ones or the device.
-import { builtInTopics, DeviceMode, Quality } from './models.ts';
+import { defaultTopRange, DeviceMode, Quality, Topic, type TopRange } from './models.ts';
 import type { PrefsStore } from './platform/types.ts';
 import { isDesktopOs, type ScreenEnv } from './screen_env.ts';
 import { searchUrl } from './api.ts';
-import { deviceSetting, qualitySetting } from './stored_settings.ts';
+import { deviceSetting, qualitySetting, topRangeSetting } from './stored_settings.ts';
 
 export function initialDevice(prefs: PrefsStore, env: ScreenEnv): DeviceMode {
   const stored = deviceSetting.read(prefs);
@@ -24,10 +24,16 @@ export function initialQuality(prefs: PrefsStore): Quality {
   return qualitySetting.read(prefs) ?? Quality.k4;
 }
 
-/** The topic the home screen opens on. */
-export const firstTopic = builtInTopics[0];
+export function initialTopRange(prefs: PrefsStore): TopRange {
+  return topRangeSetting.read(prefs) ?? defaultTopRange;
+}
+
+/** The topic the home screen opens on: the toplist over the stored range. */
+export function openingTopic(prefs: PrefsStore): Topic {
+  return Topic.top(initialTopRange(prefs));
+}
 
 /** The search of the first page the home screen shows, under the settings it starts with. */
 export function firstSearchUrl(prefs: PrefsStore, env: ScreenEnv): string {
-  return searchUrl(firstTopic, initialDevice(prefs, env), initialQuality(prefs), 1);
+  return searchUrl(openingTopic(prefs), initialDevice(prefs, env), initialQuality(prefs), 1);
 }

@@ -195,6 +195,23 @@ export class Wallpaper {
   }
 }
 
+/** The toplist's time ranges, shortest first; the catalogue's "topRange" values. */
+export const topRanges = Object.freeze(['1d', '3d', '1w', '1M', '3M', '6M', '1y'] as const);
+export type TopRange = (typeof topRanges)[number];
+export const defaultTopRange: TopRange = '1y';
+
+export function isTopRange(text: string): text is TopRange {
+  return (topRanges as readonly string[]).includes(text);
+}
+
+/** The catalogue's item ids are short lowercase letters and digits; nothing else goes into a URL or query. */
+export function isWallpaperId(text: string): boolean {
+  return /^[0-9a-z]{1,16}$/.test(text);
+}
+
+/** What a topic is, read from its key's prefix. */
+export type TopicKind = 'builtIn' | 'search' | 'tag' | 'color' | 'like';
+
 /** A named query: built in, or typed by the user. Two topics are the same selection when their keys are equal. */
 export class Topic {
   constructor(
@@ -206,6 +223,11 @@ export class Topic {
     /** Three '0'/'1' flags: general, anime, people. */
     readonly categories: string,
     readonly topRange?: string,
+    /**
+     * The one parameter a tag, colour or like topic adds, sent after all the others
+     * (seed included). Their own `q` stays empty, so "q" is never sent twice.
+     */
+    readonly extra?: readonly [string, string],
   ) {
     Object.freeze(this);
   }
@@ -215,8 +237,54 @@ export class Topic {
     return new Topic(`search:${text}`, text, text, 'relevance', '110');
   }
 
+  /** Everything carrying one catalogue tag, best liked first. */
+  static tag(id: number, name: string): Topic {
+    if (!Number.isSafeInteger(id) || id < 0) throw new FormatError(`Not a tag id: ${id}`);
+    const label = name.trim();
+    if (label === '') throw new FormatError(`Tag ${id} has no name`);
+    return new Topic(`tag:${id}`, label, '', 'favorites', '110', undefined, Object.freeze(['q', `id:${id}`] as const));
+  }
+
+  /** Items with a colour near `hex` ("aabbcc" or "#aabbcc", either case), best liked first. */
+  static color(hex: string): Topic {
+    const m = /^#?([0-9a-fA-F]{6})$/.exec(hex);
+    if (!m) throw new FormatError(`Not a colour: ${quoted(JSON.stringify(hex))}`);
+    const rgb = m[1].toLowerCase();
+    return new Topic(`color:${rgb}`, `Colour #${rgb}`, '', 'favorites', '110', undefined, Object.freeze(['colors', rgb] as const));
+  }
+
+  /** Items that look like the item `id`, most alike first. */
+  static like(id: string): Topic {
+    if (!isWallpaperId(id)) throw new FormatError(`Not a wallpaper id: ${quoted(JSON.stringify(id))}`);
+    return new Topic(`like:${id}`, `Like ${id}`, '', 'relevance', '110', undefined, Object.freeze(['q', `like:${id}`] as const));
+  }
+
+  /**
+   * The toplist over `range`: the built-in "top" topic itself for its own range, so its
+   * key and feed stay; another range is a topic (and feed) of its own.
+   */
+  static top(range: TopRange): Topic {
+    const top = builtInTopics[0];
+    return range === top.topRange ? top : new Topic(`top:${range}`, top.label, top.q, top.sorting, top.categories, range);
+  }
+
   get isSearch(): boolean {
     return this.key.startsWith('search:');
+  }
+
+  /** The toplist, over any range. */
+  get isTop(): boolean {
+    return this.key === 'top' || this.key.startsWith('top:');
+  }
+
+  get kind(): TopicKind {
+    const prefix = /^(search|tag|color|like):/.exec(this.key)?.[1];
+    return (prefix as TopicKind | undefined) ?? 'builtIn';
+  }
+
+  /** The colour of a colour topic, "#rrggbb". */
+  get swatch(): string | undefined {
+    return this.kind === 'color' ? `#${this.key.slice('color:'.length)}` : undefined;
   }
 
   equals(other: Topic | undefined): boolean {

@@ -1,12 +1,13 @@
 import { Notifier, Observable } from './notifier.ts';
-import { DeviceMode, Quality, Wallpaper, type Topic } from './models.ts';
+import { DeviceMode, Quality, Topic, Wallpaper, type TopRange } from './models.ts';
 import { ApiException, samePageMessage, WallhavenApi, type PageResult } from './api.ts';
 import { platform } from './platform/index.ts';
 import { currentScreenEnv, type ScreenEnv } from './screen_env.ts';
-import { initialDevice, initialQuality } from './initial_settings.ts';
+import { initialDevice, initialQuality, initialTopRange } from './initial_settings.ts';
 import type { PrefsProblem, PrefsStore, Watched } from './platform/types.ts';
 import { Favorites } from './favorites.ts';
-import { amoledSetting, bindStoredSetting, deviceSetting, fullResSetting, qualitySetting } from './stored_settings.ts';
+import { amoledSetting, bindStoredSetting, deviceSetting, fullResSetting, qualitySetting, topRangeSetting } from './stored_settings.ts';
+import { WallpaperInfoClient } from './wallpaper_info.ts';
 import type { FullResMode } from './fullres_mode.ts';
 import { nextTask } from './schedule.ts';
 
@@ -158,6 +159,10 @@ export class AppState {
   readonly amoled: Observable<boolean>;
   /** When the viewer fetches full-resolution files; "always" until the user picks another. */
   readonly fullRes: Observable<FullResMode>;
+  /** The toplist's range; only the "Top" topic sends it. */
+  readonly topRange: Observable<TopRange>;
+  /** Each item's details, asked for at most once a session. */
+  readonly wallpaperInfo = new WallpaperInfoClient();
   readonly feeds = new Map<string, Feed>();
   /** The last preference write that failed, so the UI can say settings were not saved. */
   readonly writeError = new Observable<Error | undefined>(undefined);
@@ -181,6 +186,8 @@ export class AppState {
     bindStoredSetting(prefs, this.fullRes, fullResSetting, onWriteError);
     bindStoredSetting(prefs, this.device, deviceSetting, onWriteError);
     bindStoredSetting(prefs, this.quality, qualitySetting, onWriteError);
+    this.topRange = new Observable(initialTopRange(prefs));
+    bindStoredSetting(prefs, this.topRange, topRangeSetting, onWriteError);
     this.storageProblem = prefs.problem;
   }
 
@@ -215,6 +222,11 @@ export class AppState {
 
   static _initialDevice(prefs: PrefsStore, env: ScreenEnv): DeviceMode {
     return initialDevice(prefs, env);
+  }
+
+  /** The toplist over the current range. */
+  get topTopic(): Topic {
+    return Topic.top(this.topRange.value);
   }
 
   /** The feed of `topic` under the current device mode and quality, made on first request. */

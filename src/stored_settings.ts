@@ -1,7 +1,7 @@
 // The settings and their stored form, kept the same both ways: a change
 // made here is written, a change another tab stored is taken.
 import type { Observable } from './notifier.ts';
-import { DeviceMode, Quality } from './models.ts';
+import { DeviceMode, isTopRange, Quality, type TopRange } from './models.ts';
 import type { PrefsStore } from './platform/types.ts';
 import { fullResModeByName, type FullResMode } from './fullres_mode.ts';
 import { startWrite } from './pref_write.ts';
@@ -35,6 +35,13 @@ export const fullResSetting: StoredSetting<FullResMode> = {
   key: 'fullres',
   read: (prefs) => _byName(fullResModeByName, prefs.getString('fullres')),
   write: (prefs, mode) => prefs.setString('fullres', mode),
+};
+
+/** The toplist's range; kept apart from the topic, whose stored form has none. */
+export const topRangeSetting: StoredSetting<TopRange> = {
+  key: 'toprange',
+  read: (prefs) => _byName((name) => (isTopRange(name) ? name : undefined), prefs.getString('toprange')),
+  write: (prefs, range) => prefs.setString('toprange', range),
 };
 
 function _byName<T>(byName: (name: string) => T | undefined, name: string | undefined): T | undefined {

@@ -1,8 +1,11 @@
-import type { CachedFile, GalleryService, WallpaperService } from './types.ts';
+import type { CachedFile, Crop, GalleryService, WallpaperService } from './types.ts';
 
 /** A failure with a plain message; its text form is "Exception: " + message. */
 export class PlainException extends Error {
   override name = 'Exception';
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
 }
 
 /** The photo gallery and the native wallpaper service, of the platform start-up chose. */
@@ -19,8 +22,16 @@ export class PlatformActions {
     return 'Saved to gallery';
   }
 
-  /** Sets the cached file as wallpaper on the target's screens (code 1, 2 or 3). */
-  async setWallpaper(file: CachedFile, target: { readonly code: number }): Promise<void> {
-    await this._platform.wallpaper.set(file, target.code);
+  /** Hands the cached file to the browser's download as `name`. */
+  async download(file: CachedFile, name: string): Promise<void> {
+    await this._platform.gallery.putImage(file, name);
+  }
+
+  /**
+   * Sets the cached file as wallpaper on the target's screens (code 1, 2 or 3),
+   * showing `crop` (image pixels) where given.
+   */
+  async setWallpaper(file: CachedFile, target: { readonly code: number }, crop?: Crop): Promise<void> {
+    await this._platform.wallpaper.set(file, target.code, crop);
   }
 }

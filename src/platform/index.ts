@@ -5,8 +5,11 @@ import type {
   HapticsService,
   HttpTransport,
   NetworkService,
+  OfflineService,
   PrefsStore,
+  ShareService,
   SystemUi,
+  WallpaperFrames,
   WallpaperService,
 } from './types.ts';
 import type { FileStore } from './file_store.ts';
@@ -16,6 +19,8 @@ import { setPlatformUrlMapper } from '../net.ts';
 /** Every platform service the app uses, chosen once at start-up. */
 export interface Platform {
   readonly kind: 'web' | 'native';
+  /** The device can set a wallpaper (the viewer's main action); where not, the main action downloads the file. */
+  readonly canSetWallpaper: boolean;
   readonly http: HttpTransport;
   readonly files: FileStore;
   readonly clipboard: ClipboardService;
@@ -25,6 +30,9 @@ export interface Platform {
   readonly systemUi: SystemUi;
   readonly back: BackService;
   readonly network: NetworkService;
+  readonly share: ShareService;
+  readonly wallpaperFrames: WallpaperFrames;
+  readonly offline: OfflineService;
   /** Opens the preference store and waits until its contents are loaded. */
   openPrefs(): Promise<PrefsStore>;
 }

@@ -44,6 +44,19 @@ export interface ClipboardService {
   writeText(text: string): Promise<void>;
 }
 
+/** What became of a share: done, dismissed by the user, or failed (with words for the user). */
+export type ShareOutcome = { readonly kind: 'shared' } | { readonly kind: 'cancelled' } | { readonly kind: 'failed'; readonly reason: string };
+
+/** The system's share sheet. */
+export interface ShareService {
+  /** False where there is none (most desktop browsers): "Copy link" stands in. */
+  readonly available: boolean;
+  /** Whether "Copy link" stays beside the share action (Android keeps both; a browser's share sheet copies too). */
+  readonly keepsCopyLink: boolean;
+  /** Offers a page address; never throws. */
+  share(address: string, title: string): Promise<ShareOutcome>;
+}
+
 export interface HapticsService {
   lightImpact(): void;
   selectionClick(): void;
@@ -53,14 +66,43 @@ export interface HapticsService {
 export interface GalleryService {
   hasAccess(): Promise<boolean>;
   requestAccess(): Promise<boolean>;
-  /** `file` is a cached full-resolution file (see fullres_io). */
-  putImage(file: CachedFile): Promise<void>;
+  /**
+   * `file` is a cached full-resolution file (see fullres_io); the web offers it
+   * as a download named `name` (else the file's own name).
+   */
+  putImage(file: CachedFile, name?: string): Promise<void>;
+}
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A rectangle in image pixels; right and bottom are exclusive. */
+export interface Crop {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** The shape each wallpaper target shows an image in. */
+export interface WallpaperFrames {
+  /**
+   * In physical pixels, for target code 1 (home), 2 (lock) or 3 (both): the
+   * launcher's scrolling width for the home screen where the device reports
+   * it, else the screen.
+   */
+  frame(target: number): Promise<Size>;
 }
 
 /** The device's wallpaper. */
 export interface WallpaperService {
-  /** Sets the cached file on the target's screens (code 1 home, 2 lock, 3 both). */
-  set(file: CachedFile, target: number): Promise<void>;
+  /**
+   * Sets the cached file on the target's screens (code 1 home, 2 lock, 3 both),
+   * showing `crop` (image pixels) where given.
+   */
+  set(file: CachedFile, target: number, crop?: Crop): Promise<void>;
 }
 
 export interface SystemUi {
@@ -70,8 +112,16 @@ export interface SystemUi {
 
 /** The system back action (Android hardware back; browser back on the web). */
 export interface BackService {
-  /** Called on a hardware back press; return true when handled. */
-  onBack(handler: () => boolean): () => void;
+  /**
+   * While registered, the back action calls `handler` before anything older;
+   * return true when handled. On the web each registration is a history entry
+   * (with `address`, else the one under it), taken away again when it ends.
+   */
+  onBack(handler: () => boolean, address?: string): () => void;
+  /** Names the item the newest registration shows (the web's address bar); nothing on Android. */
+  setAddress(address: string): void;
+  /** The address of the home screen, under every registration; nothing on Android. */
+  setBaseAddress(address: string): void;
   exitApp(): void;
 }
 
@@ -87,6 +137,17 @@ export interface CachedFile {
 export interface NetworkService {
   /** True on a connection known to cost data (cellular, data saver); an unknown one counts as free. */
   readonly metered: Watched<boolean>;
+}
+
+/** What lets the app start and show its favourites without a network (the web's service worker). */
+export interface OfflineService {
+  /**
+   * Installs the offline copy of the app. `updateReady` is told when a newer
+   * version waits; calling its `apply` switches to it at once (a reload).
+   */
+  start(updateReady: (apply: () => void) => void): void;
+  /** Keeps the bytes at exactly these (mapped) preview URLs for offline use, dropping any others kept. */
+  keepPreviews(urls: readonly string[]): Promise<void>;
 }
 
 export interface HttpTransport {

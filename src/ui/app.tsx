@@ -8,13 +8,17 @@ import { ToastHost, showToast } from './toast.tsx';
 import { TooltipHost } from './tooltip.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
 import { searchSheetModule } from './home/search_sheet_lazy.tsx';
-import { ViewerLayer, viewerModule } from './viewer/route.tsx';
+import { ViewerLayer, openViewer, viewerModule } from './viewer/route.tsx';
+import { followDeepLink } from './deep_link.ts';
+import { startOffline } from './offline_setup.ts';
+import { startAddress, startedAway } from '../start_address.ts';
+import { WallpaperInfoClient } from '../wallpaper_info.ts';
 import { afterFirstImage, useAfterFirstFrame } from './lazy.ts';
 import { toasterModule } from './toast.tsx';
 import { useServices } from './services.tsx';
 
 export function BrimcoveApp() {
-  const { state } = useServices();
+  const { state, platform } = useServices();
   const amoled = state.amoled;
   // Mirrored before the first render, so a stored black theme shows from the first frame.
   useState(() => {
@@ -63,6 +67,39 @@ export function BrimcoveApp() {
   );
 
   useEffect(() => {
+    // The offline copy and the favourites' previews: after the first screen, which they must not slow.
+    let stop: (() => void) | undefined;
+    let live = true;
+    const cancel = afterFirstImage(() => {
+      if (!live) return;
+      stop = startOffline({
+        offline: platform.offline,
+        favorites: state.favorites,
+        mapUrl: (url) => platform.http.mapUrl(url),
+        // Stays until taken or replaced: the update also waits quietly for the next start.
+        offerUpdate: (apply) => showToast('Update ready', { action: { label: 'Reload', onClick: apply }, duration: Infinity }),
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+      stop?.();
+    };
+  }, [state, platform]);
+
+  useEffect(() => {
+    // Opened at a wallpaper's address: the viewer comes up on it once its record is in.
+    if (!startedAway || _deepLinkFollowed) return;
+    _deepLinkFollowed = true;
+    const info = new WallpaperInfoClient();
+    void followDeepLink(startAddress, {
+      info: (id) => info.get(id),
+      open: openViewer,
+      tell: (m) => showToast(m),
+    });
+  }, []);
+
+  useEffect(() => {
     // A refused preference write: the change still holds in memory, but the user should know it will not last.
     const writeError = state.writeError;
     const onWriteError = () => {
@@ -100,6 +137,9 @@ export function BrimcoveApp() {
     </AmoledContext.Provider>
   );
 }
+
+/** The start address is acted on once, not again on a second mount. */
+let _deepLinkFollowed = false;
 
 /** The problem each store has told of, so a second mount does not say it again. */
 const _told = new WeakMap<object, PrefsProblem>();

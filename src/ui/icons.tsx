@@ -22,6 +22,9 @@ import errorOutline from '@material-symbols/svg-400/rounded/error.svg?raw';
 import house from '@material-symbols/svg-400/rounded/home.svg?raw';
 import layers from '@material-symbols/svg-400/rounded/layers.svg?raw';
 import padlock from '@material-symbols/svg-400/rounded/lock.svg?raw';
+import share from '@material-symbols/svg-400/rounded/share.svg?raw';
+import chevronBackward from '@material-symbols/svg-400/rounded/chevron_backward.svg?raw';
+import chevronForward from '@material-symbols/svg-400/rounded/chevron_forward.svg?raw';
 // The tethering-error mark is drawn from the outlined (unrounded) set.
 import wifiTetheringError from '@material-symbols/svg-400/outlined/wifi_tethering_error.svg?raw';
 
@@ -43,7 +46,7 @@ function pathOf(svg: string): string {
   return m[1];
 }
 
-function icon(name: string, svg: string): IconComponent {
+export function icon(name: string, svg: string): IconComponent {
   const d = pathOf(svg);
   const C = ({ size = 24, color, className, style, title }: IconProps) => (
     <svg
@@ -109,3 +112,6 @@ export const ErrorOutlineIcon = /* @__PURE__ */ icon('error', errorOutline);
 export const HouseIcon = /* @__PURE__ */ icon('home', house);
 export const LayersIcon = /* @__PURE__ */ icon('layers', layers);
 export const PadlockIcon = /* @__PURE__ */ icon('lock', padlock);
+export const ShareIcon = /* @__PURE__ */ icon('share', share);
+export const ChevronBackIcon = /* @__PURE__ */ icon('chevron_backward', chevronBackward);
+export const ChevronForwardIcon = /* @__PURE__ */ icon('chevron_forward', chevronForward);

@@ -1,9 +1,7 @@
 import { Component, type ReactNode } from 'react';
+import { failureWords } from '../failure_words.ts';
 
-function _text(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
-}
+const _text = failureWords;
 
 /** A plain page for a failure that leaves no app to show; it needs no theme or platform. */
 export function FailurePage({ title, error }: { title: string; error: unknown }) {

@@ -1,5 +1,5 @@
 // One tooltip for the whole app and its host.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
 interface _Tip {
   target: HTMLElement;
@@ -70,8 +70,21 @@ export const tooltips = (() => {
 })();
 
 /** Mounted once by the shell. */
+/** The least room a tooltip leaves to the window's edges. */
+const _tipMargin = 8;
+
 export function TooltipHost() {
   const tip = useSyncExternalStore(tooltips.subscribe, tooltips.get, tooltips.get);
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // Centred on its control, then moved in by what would stick out past the window's edges.
+    const el = box.current;
+    if (!el) return;
+    el.style.marginLeft = '0px';
+    const r = el.getBoundingClientRect();
+    const over = Math.max(0, r.right - (window.innerWidth - _tipMargin)) - Math.max(0, _tipMargin - r.left);
+    if (over !== 0) el.style.marginLeft = `${-over}px`;
+  }, [tip]);
   useEffect(() => {
     // A tooltip left behind by scrolling would point at the wrong thing.
     window.addEventListener('scroll', tooltips.clear, { passive: true, capture: true });
@@ -80,18 +93,22 @@ export function TooltipHost() {
   if (!tip || !tip.target.isConnected) return null;
   const r = tip.target.getBoundingClientRect();
   const below = r.bottom + 40 < window.innerHeight;
-  const left = Math.min(Math.max(8, r.left + r.width / 2), window.innerWidth - 8);
+  const left = Math.min(Math.max(_tipMargin, r.left + r.width / 2), window.innerWidth - _tipMargin);
+  // In a landmark of its own, as the toasts are: all of the page's content lies in one.
   return (
-    <div
-      className="bc-tooltip"
-      role="tooltip"
-      style={{
-        left,
-        top: below ? r.bottom + 8 : r.top - 8,
-        transform: `translate(-50%, ${below ? '0' : '-100%'})`,
-      }}
-    >
-      {tip.text}
+    <div role="region" aria-label="Tooltip">
+      <div
+        ref={box}
+        className="bc-tooltip"
+        role="tooltip"
+        style={{
+          left,
+          top: below ? r.bottom + 8 : r.top - 8,
+          transform: `translate(-50%, ${below ? '0' : '-100%'})`,
+        }}
+      >
+        {tip.text}
+      </div>
     </div>
   );
 }

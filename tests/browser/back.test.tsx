@@ -2,6 +2,7 @@
 // plugin, so a press nobody takes shows up as leaving the app.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
+import { userEvent } from 'vitest/browser';
 import type { BackButtonListenerEvent } from '@capacitor/app';
 import { loadPlatform, platform, setPlatform, type Platform } from '../../src/platform/index.ts';
 import { createBackService } from '../../src/platform/native/system.ts';
@@ -11,6 +12,7 @@ import { BrimcoveApp } from '../../src/ui/app.tsx';
 import { closeViewer } from '../../src/ui/viewer/route.tsx';
 import { until } from '../support/until.ts';
 import { withServices } from '../support/services.tsx';
+import { showToast } from '../../src/ui/toast.tsx';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 
@@ -27,6 +29,7 @@ beforeAll(async () => {
   // One service for the whole file, as in the app: the viewer route registers once.
   setPlatform({
     ...web,
+    canSetWallpaper: true,
     back: createBackService({
       onBackButton: (listener) => {
         press = listener;
@@ -95,5 +98,57 @@ describe('hardware back', () => {
     await pressBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(historyBack).not.toHaveBeenCalled();
+  });
+});
+
+describe('the "Set as" sheet and focus', () => {
+  const focused = () => document.activeElement as HTMLElement | null;
+  const inSheet = () => !!focused()?.closest('.bc-target-sheet');
+
+  async function openSheet() {
+    await start();
+    $('.bc-tile')!.click();
+    await until(() => !!$('.bc-viewer-surface'), 'viewer');
+    $('[aria-label="Set wallpaper"]')!.focus();
+    await userEvent.keyboard('{Enter}');
+    await until(() => !!$('[data-target="both"]'), 'target sheet');
+  }
+
+  it('takes focus on its first row, keeps Tab inside, and gives it back to Set wallpaper once a row is chosen', async () => {
+    await openSheet();
+    await until(() => focused()?.dataset.target === 'home', 'first row focused');
+    const stops: string[] = [];
+    for (const key of ['{Tab}', '{Tab}', '{Tab}', '{Shift>}{Tab}{/Shift}', '{Shift>}{Tab}{/Shift}']) {
+      await userEvent.keyboard(key);
+      expect(inSheet(), `focus after ${key}`).toBe(true);
+      stops.push(focused()!.dataset.target!);
+    }
+    expect(stops).toEqual(['lock', 'both', 'home', 'both', 'lock']);
+    await userEvent.keyboard('{Enter}');
+    await until(() => !$('[data-target="both"]'), 'target sheet closed');
+    await until(() => focused()?.getAttribute('aria-label') === 'Set wallpaper', 'focus back on Set wallpaper');
+    // The viewer hears its keys again: Escape closes it, and focus lands on the tile.
+    await userEvent.keyboard('{Escape}');
+    await until(() => !$('.bc-viewer-surface'), 'viewer closed');
+    await until(() => !!focused()?.dataset.wallId, 'tile focused');
+  });
+
+  it('Android back after a row was chosen closes the viewer, one layer a press', async () => {
+    await openSheet();
+    ($('[data-target="lock"]') as HTMLElement).click();
+    await until(() => !$('[data-target="both"]'), 'target sheet closed');
+    await pressBack();
+    await until(() => !$('.bc-viewer-surface'), 'viewer closed');
+    expect(exitApp).not.toHaveBeenCalled();
+    expect($('.bc-home')!.inert).toBe(false);
+  });
+
+  it('a toast shown while it is open sits above it', async () => {
+    await openSheet();
+    const sheet = $('.bc-target-sheet')!;
+    await until(() => Math.abs(sheet.getBoundingClientRect().bottom - window.innerHeight) < 1, 'sheet at rest');
+    showToast('Checking');
+    const toast = () => document.querySelector<HTMLElement>('[data-sonner-toast]');
+    await until(() => !!toast() && toast()!.getBoundingClientRect().bottom <= sheet.getBoundingClientRect().top, 'toast above the sheet');
   });
 });

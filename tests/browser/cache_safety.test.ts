@@ -56,6 +56,7 @@ function viewerOf(w: Wallpaper) {
   const viewer = new ViewerState({ items: [w], loadMore: () => undefined, addListener: () => undefined, removeListener: () => undefined }, 0, {
     hold: (item) => FullRes.hold(item),
     save: async (f) => (saved.push(f.name), 'Saved to gallery'),
+    download: async () => undefined,
     setWallpaper: async () => undefined,
     writeClipboard: async () => undefined,
     askTarget: async () => null,

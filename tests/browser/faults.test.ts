@@ -102,6 +102,7 @@ describe('a full private file system', () => {
       hold: () => FullRes.hold(w),
       save: async (f) => (saved.push(f.name), 'Saved to Photos'),
       setWallpaper: async () => undefined,
+      download: async () => undefined,
       writeClipboard: async () => undefined,
       askTarget: async () => null,
       toast: (m, e) => toasts.push([m, e]),

@@ -11,8 +11,9 @@ export default async function setup(): Promise<() => Promise<void>> {
   });
   let host;
   try {
-    // Files are not served here; a missing dist/ only matters to the app page.
-    host = await startHost({ port: hostPort, catalogue: catalogue.origin });
+    // Files are not served here; a missing dist/ only matters to the app page. One page runs
+    // every test and fetches the same files again under injected faults: no year-long caching.
+    host = await startHost({ port: hostPort, catalogue: catalogue.origin, immutableFiles: false });
   } catch (e) {
     await catalogue.close();
     throw _portHint(e, hostPort, 'BRIMCOVE_TEST_HOST_PORT');

@@ -130,7 +130,8 @@ describe('start-up', () => {
     await until(() => host.textContent !== '');
     const alert = host.querySelector('[role="alert"]');
     expect(alert?.querySelector('h1')?.textContent).toBe('Brimcove could not start');
-    expect(alert?.textContent).toContain('TypeError: settings store exploded');
+    expect(alert?.textContent).toContain('settings store exploded');
+    expect(alert?.textContent).not.toContain('TypeError');
     expect(host.querySelector('button')?.textContent).toBe('Reload');
   });
 

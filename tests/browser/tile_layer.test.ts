@@ -96,7 +96,7 @@ describe('tile layer', () => {
     [box.x, box.y, box.w, box.h].forEach((v, k) => expect(placed[k]).toBeCloseTo(v, 2));
     const tile = tileOf(ids[7]);
     expect(tile.dataset.index).toBe('7');
-    expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${items[7].resolution}`);
+    expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${items[7].resolution}, ${items[7].qualityLabel}`);
     expect(tile.querySelector('.bc-badge')!.textContent).toBe(items[7].qualityLabel);
     expect(tile.querySelector('img')!.getAttribute('src')).toBe(platform().http.mapUrl(items[7].previewUrl));
   });
@@ -128,13 +128,13 @@ describe('tile layer', () => {
     const tile = tileOf(ids[1]);
     expect(tile.querySelector('img')).toBe(img);
     expect(tile.querySelector('.bc-fav')).not.toBeNull();
-    expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${items[1].resolution}, favourite`);
+    expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${items[1].resolution}, ${items[1].qualityLabel}, favourite`);
     // Heart after the badge.
     expect([...tile.querySelector('.bc-card')!.children].map((c) => c.classList[0])).toEqual(['bc-preview', 'bc-badge', 'bc-icon']);
     favorites.delete(ids[1]);
     layer.render(modelOf(items, favorites), range(0, 3));
     expect(tile.querySelector('.bc-fav')).toBeNull();
-    expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${items[1].resolution}`);
+    expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${items[1].resolution}, ${items[1].qualityLabel}`);
   });
 
   it('puts kept tiles back in index order when the same items come in another order', () => {
@@ -231,7 +231,7 @@ describe('tile layer', () => {
       const tile = tileOf(w.id);
       const i = 6 + k;
       expect(tile.dataset.index).toBe(String(i));
-      expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${w.resolution}`);
+      expect(tile.getAttribute('aria-label')).toBe(`Wallpaper ${w.resolution}, ${w.qualityLabel}`);
       expect(tile.querySelector('.bc-fav')).toBeNull();
       expect(tile.querySelector('.bc-badge')!.textContent).toBe(w.qualityLabel);
       const img = imgs[k];

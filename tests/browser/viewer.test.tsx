@@ -45,7 +45,9 @@ let host: HTMLElement;
 let feed: Feed;
 
 beforeAll(async () => {
-  await loadPlatform();
+  // The device's actions (Set wallpaper and its sheet, Save), over the browser's services. A square
+  // frame: no item has its shape, so every Set goes through the positioning screen.
+  setPlatform({ ...(await loadPlatform()), canSetWallpaper: true, wallpaperFrames: { frame: async () => ({ width: 1000, height: 1000 }) } });
   localStorage.clear();
   await AppState.init();
 });
@@ -174,6 +176,8 @@ describe('viewer', () => {
     $('[aria-label="Set wallpaper"]')!.click();
     await until(() => !!$('[data-target="lock"]'), 'sheet');
     $('[data-target="lock"]')!.click();
+    await until(() => !!$('.bc-position-set'), 'positioning screen');
+    $('.bc-position-set')!.click();
     await until(() => toastTexts().includes("Couldn't set wallpaper: Download stalled. Try again."), 'set toast');
     await until(() => !!notice(w) && !bar(), 'notice again');
 
@@ -201,7 +205,7 @@ describe('viewer', () => {
     expect(notice(w)).toBeNull();
   });
 
-  it('set wallpaper: dismissing the sheet does nothing, a choice reports the missing handler', async () => {
+  it('set wallpaper: dismissing the sheet does nothing, a choice reports the missing handler in words', async () => {
     openViewer(feed, 0);
     await until(() => !!surface(), 'viewer');
     await new Promise((r) => setTimeout(r, 50));
@@ -217,10 +221,10 @@ describe('viewer', () => {
     $('[aria-label="Set wallpaper"]')!.click();
     await until(() => !!$('[data-target="lock"]'), 'sheet again');
     $('[data-target="lock"]')!.click();
+    await until(() => !!$('.bc-position-set'), 'positioning screen');
+    $('.bc-position-set')!.click();
     await until(() => toastText().startsWith("Couldn't"), 'toast', 15_000);
-    expect(toastText()).toBe(
-      "Couldn't set wallpaper: MissingPluginException(No implementation found for method set on channel brimcove/wallpaper)",
-    );
+    expect(toastText()).toBe("Couldn't set wallpaper: This device can't do that.");
   });
 
   it('a page change prefetches the neighbours, so turning shows their preview without the tint', async () => {
@@ -273,6 +277,8 @@ describe('viewer', () => {
           handlers.push(h);
           return () => handlers.splice(handlers.indexOf(h), 1);
         },
+        setAddress: () => {},
+        setBaseAddress: () => {},
         exitApp: () => {},
       },
     });
@@ -286,7 +292,8 @@ describe('viewer', () => {
       expect(pressBack()).toBe(true);
       await until(() => !$('[data-target="both"]'), 'sheet closed');
       expect(surface()).not.toBeNull();
-      expect(handlers).toHaveLength(0);
+      // The viewer's own registration is all that is left.
+      expect(handlers).toHaveLength(1);
       await until(() => $('[aria-label="Set wallpaper"]')?.dataset.busy === 'false', 'button idle');
     } finally {
       setPlatform(web);
@@ -294,7 +301,7 @@ describe('viewer', () => {
     }
   });
 
-  it('paging the favourites: removing the last page settles on the new last one; removing all leaves black', async () => {
+  it('paging the favourites: removing the last page settles on the new last one; removing all closes the viewer', async () => {
     const favs = AppState.instance.favorites;
     for (const w of favs.items) favs.toggle(w);
     // Newest first: the viewer's list is [items[2], items[1], items[0]].
@@ -311,11 +318,9 @@ describe('viewer', () => {
     key('ArrowLeft');
     await until(() => shownIndex() === 0, 'page 0');
     key('f');
-    await until(() => surface()?.dataset.count === '0', 'empty');
-    expect(surface()!.querySelector('.bc-viewer-pager, .bc-viewer-chrome')).toBeNull();
-    expect(getComputedStyle(surface()!).backgroundColor).toBe('rgb(0, 0, 0)');
-    key('Escape');
+    // Nothing left to show: back to the list, not a black screen without controls.
     await until(() => !surface(), 'closed');
+    expect(favs.items).toHaveLength(0);
   });
 
   it('decodes the file at the decode width for the window, and again after a resize', async () => {

@@ -170,9 +170,9 @@ describe('the Full resolution setting', () => {
     await until(() => shownIndex() === 1 && !!$(`[data-wall-page="${b.id}"]`), 'page b');
     await pastAttachDelay();
     expect(await askedFor(b)).toBe(0);
-    $('[aria-label="Save to gallery"]')!.click();
+    $('[aria-label="Download"]')!.click();
     await until(() => toastText() !== '', 'toast');
-    expect(toastText()).toBe('Saved to gallery');
+    expect(toastText()).toBe('Downloaded');
     expect(await askedFor(b)).toBe(1);
   });
 

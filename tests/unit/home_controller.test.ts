@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../../src/notifier.ts';
-import { DeviceMode, Quality, Topic, Wallpaper, builtInTopics } from '../../src/models.ts';
+import { DeviceMode, Quality, Topic, Wallpaper, builtInTopics, type TopRange } from '../../src/models.ts';
 import { PageResult } from '../../src/api.ts';
 import { Feed, Favorites, type SearchFn } from '../../src/state.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
@@ -24,7 +24,7 @@ interface Call {
 }
 
 /** A home controller over real feeds whose pages the test answers by hand. */
-function fixture(opts: { remaining?: number } = {}) {
+function fixture(opts: { remaining?: number; topRange?: TopRange } = {}) {
   const calls: Call[] = [];
   const search: SearchFn = (topic, mode, _quality, page) =>
     new Promise<PageResult>((resolve, reject) => {
@@ -43,10 +43,12 @@ function fixture(opts: { remaining?: number } = {}) {
     });
   const device = new Observable(DeviceMode.phone);
   const quality = new Observable(Quality.k4);
+  const topRange = new Observable<TopRange>(opts.topRange ?? '1y');
   const feeds = new Map<string, Feed>();
   const state: HomeStateView = {
     device,
     quality,
+    topRange,
     favorites: new Favorites(new MemoryPrefs()),
     feed(topic: Topic) {
       const key = `${topic.key}|${device.value.name}|${quality.value.name}`;
@@ -71,7 +73,7 @@ function fixture(opts: { remaining?: number } = {}) {
     frames = [];
     for (const f of due) f();
   };
-  return { home, calls, scroll, state, device, quality, runFrames, pendingFrames: () => frames.length };
+  return { home, calls, scroll, state, device, quality, topRange, runFrames, pendingFrames: () => frames.length };
 }
 
 const hot = builtInTopics[2];
@@ -322,5 +324,38 @@ describe('favourites mode', () => {
     f.home.select(builtInTopics[0]);
     expect(f.home.favoritesMode).toBe(false);
     expect(f.scroll.animations).toBe(0);
+  });
+});
+
+describe('extra topics and the toplist range', () => {
+  it('a tag, colour or like topic takes the search chip\'s place, one extra chip at a time', async () => {
+    const f = fixture({ remaining: 10_000 });
+    f.home.start();
+    f.home.search('robot');
+    const opened = [Topic.tag(137, 'city'), Topic.color('#1a2b3c'), Topic.like('4ahy5u')];
+    for (const t of opened) {
+      f.home.open(t);
+      expect(f.home.chips.map((c) => c.key)).toEqual([t.key, ...builtInTopics.map((b) => b.key)]);
+      expect(f.home.topic.key).toBe(t.key);
+    }
+    expect(f.calls.map((c) => c.topic)).toEqual(['top', 'search:robot', 'tag:137', 'color:1a2b3c', 'like:4ahy5u']);
+  });
+
+  it('opens on the stored range; a new range rebinds only while the toplist is selected', async () => {
+    const f = fixture({ remaining: 10_000, topRange: '1M' });
+    f.home.start();
+    expect([f.home.topic.key, f.home.chips[0].key]).toEqual(['top:1M', 'top:1M']);
+    f.topRange.value = '1w';
+    expect(f.home.topic.topRange).toBe('1w');
+    f.home.select(hot);
+    f.topRange.value = '1y';
+    // Another topic stays; its chip row shows the toplist over the new range.
+    expect(f.home.topic).toBe(hot);
+    expect(f.home.chips[0]).toBe(builtInTopics[0]);
+    f.home.select(f.home.chips[0]);
+    expect(f.calls.map((c) => c.topic)).toEqual(['top:1M', 'top:1w', 'hot', 'top']);
+    f.home.dispose();
+    f.topRange.value = '3d';
+    expect(f.calls).toHaveLength(4);
   });
 });

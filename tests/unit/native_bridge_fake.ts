@@ -48,7 +48,8 @@ export const pluginHeaders = [
   header('Clipboard', ['write', 'read']),
   header('Haptics', ['vibrate', 'impact', 'notification', 'selectionStart', 'selectionChanged', 'selectionEnd']),
   header('SystemBars', ['setStyle', 'show', 'hide', 'setAnimation']),
-  header('BrimcoveDevice', ['set', 'hasAccess', 'requestAccess', 'putImage']),
+  header('BrimcoveDevice', ['set', 'frame', 'hasAccess', 'requestAccess', 'putImage']),
+  header('Share', ['canShare', 'share']),
   header('Network', ['getStatus']),
 ];
 

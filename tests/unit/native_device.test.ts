@@ -15,7 +15,7 @@ const file: CachedFile = {
   path: '/data/user/0/app.brimcove/cache/brimcove_full/wkq3zv.jpg',
 };
 
-const item: ViewerItem = { id: 'wkq3zv', url: 'https://wallhaven.cc/w/wkq3zv', previewUrl: 'https://th.wallhaven.cc/small/wk/wkq3zv.jpg' };
+const item: ViewerItem = { id: 'wkq3zv', url: 'https://wallhaven.cc/w/wkq3zv', path: 'https://w.wallhaven.cc/full/wk/wallhaven-wkq3zv.jpg', previewUrl: 'https://th.wallhaven.cc/small/wk/wkq3zv.jpg' };
 
 /** The native platform's gallery and wallpaper, as the viewer gets them. */
 let native: PlatformActions;
@@ -27,6 +27,7 @@ function viewerWith(target: WallTarget | null = WallTarget.lock) {
   const deps: ViewerDeps<ViewerItem> = {
     hold: () => ({ data: Promise.resolve(file), release: () => {} }),
     save: (f) => actions().save(f),
+    download: (f, name) => actions().download(f, name),
     setWallpaper: (f, t) => actions().setWallpaper(f, t),
     writeClipboard: (text) => nativeClipboard.writeText(text),
     askTarget: async () => target,

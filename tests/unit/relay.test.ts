@@ -290,13 +290,17 @@ describe('relaying', () => {
   });
 
   const caching = { 'cache-control': 'max-age=600', etag: '"v1"', 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT', expires: 'Mon, 01 Jan 2124 00:00:00 GMT' };
+  // A file's address never changes its content: kept for good, whatever short life the catalogue gave it.
+  const kept = { ...caching, 'cache-control': 'public, max-age=31536000, immutable' };
 
   it.each([
-    ['a file', 'big', '/relay/w.wallhaven.cc/big/10.bin', caching],
-    ['a preview', 'thumb', thumbPath, caching],
+    ['a file', 'big', '/relay/w.wallhaven.cc/big/10.bin', caching, kept],
+    ['a preview', 'thumb', thumbPath, caching, kept],
+    ['a file the catalogue says not to store', 'big', '/relay/w.wallhaven.cc/big/10.bin', { 'cache-control': 'no-store' }, { 'cache-control': 'no-store' }],
+    ['a private preview', 'thumb', thumbPath, { 'cache-control': 'private, max-age=60' }, { 'cache-control': 'private, max-age=60' }],
     // A search is asked afresh every time: nothing of the catalogue's caching reaches the browser.
-    ['a search', 'search', searchPath, { 'cache-control': 'no-store' }],
-  ] as const)('passes the body headers of %s back and keeps upstream cookies and other headers away', async (_what, on, path, cacheHeaders) => {
+    ['a search', 'search', searchPath, caching, { 'cache-control': 'no-store' }],
+  ] as const)('passes the body headers of %s back and keeps upstream cookies and other headers away', async (_what, on, path, caching, cacheHeaders) => {
     cat.setFaults({
       rules: [{ on, headers: { ...caching, 'set-cookie': 'track=1; Path=/', 'retry-after': '5', 'x-upstream': 'secret', 'access-control-allow-credentials': 'true' } }],
     });
@@ -671,7 +675,8 @@ describe('memory held for search answers', () => {
   });
 
   it('keeps the host process small while 30 clients leave answers unread', async () => {
-    const child = run(['--catalogue', cat.origin, '--port', '0', '--dist', dist]);
+    // Neither cache nor budget: every client's answer is its own, held for it.
+    const child = run(['--catalogue', cat.origin, '--port', '0', '--dist', dist, '--cache-mib', '0', '--budget', '0', '--quiet']);
     const slow: Socket[] = [];
     try {
       const origin = await printedOrigin(child);
@@ -718,7 +723,9 @@ describe('app files', () => {
   it.each([
     ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/style-def456.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/viewer/abc', 'text/html; charset=utf-8', 'no-cache'],
+    ['/w/abc123', 'text/html; charset=utf-8', 'no-cache'],
+    ['/w/abc123?from=share', 'text/html; charset=utf-8', 'no-cache'],
+    ['/?q=neon&topic=space', 'text/html; charset=utf-8', 'no-cache'],
   ])('serves %s as %s', async (path, type, cache) => {
     const r = await get(`${host.origin}${path}`);
     expect([r.status, r.headers['content-type'], r.headers['cache-control']]).toEqual([200, type, cache]);
@@ -727,7 +734,7 @@ describe('app files', () => {
   it('gzips text files for clients that take it, and serves them plain to others', async () => {
     const plain = await get(`${host.origin}/assets/big-123abc.js`);
     expect([plain.headers['content-encoding'], plain.length, plain.headers.vary]).toEqual([undefined, bundle.length, 'accept-encoding']);
-    const zipped = await get(`${host.origin}/assets/big-123abc.js`, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    const zipped = await get(`${host.origin}/assets/big-123abc.js`, { headers: { 'accept-encoding': 'gzip, deflate, br;q=0' } });
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(Number(zipped.headers['content-length'])).toBe(zipped.length);
     expect(gunzipSync(zipped.body).equals(bundle)).toBe(true);
@@ -738,9 +745,14 @@ describe('app files', () => {
     expect(gunzipSync(again.body).equals(changed)).toBe(true);
   });
 
-  it('answers 404 for a missing file rather than the page', async () => {
-    expect((await get(`${host.origin}/assets/missing-000.js`)).status).toBe(404);
-  });
+  it.each(['/assets/missing-000.js', '/viewer/abc', '/w/', '/w/ABC', '/w/abc/def', '/w/abc-1', '/w/abcdefghijklmnopq', '/settings', '/index'])(
+    'answers 404 for %s, which is neither a file nor a route of the app, rather than the page',
+    async (path) => {
+      const r = await get(`${host.origin}${path}`);
+      expect([r.status, r.body.toString()]).toEqual([404, 'Not found.']);
+      expect(r.headers['content-security-policy']).toContain("script-src 'self'");
+    },
+  );
 
   it.each([
     '/../secret.txt',
@@ -793,9 +805,16 @@ describe('command line', () => {
   });
 
   it.each([
-    [['--port', 'abc'], /--port needs a port number/],
+    [['--port', 'abc'], /--port needs a whole number from 0 to 65535, got "abc"/],
+    [['--port', '70000'], /--port needs a whole number from 0 to 65535/],
     [['--demo', '--catalogue', 'http://127.0.0.1:1'], /cannot be used together/],
-    [['--port'], /--port needs a value/],
+    [['--port'], /Option '--port( <value>)?' argument/],
+    [['--prot', '80'], /Unknown option '--prot'[^]*See --help/],
+    [['stray'], /Unexpected argument 'stray'[^]*See --help/],
+    [['--catalogue-port', '5000'], /--catalogue-port is for --demo/],
+    [['--budget', '1'], /--budget needs 0 \(no bound\) or at least 2/],
+    [['--budget', '10', '--client-budget', '20'], /--client-budget cannot be more than --budget/],
+    [['--queue-wait=-1'], /--queue-wait needs a whole number from 0/],
   ])('refuses %j with a clear message', async (args, message) => {
     const child = run([...args, '--dist', dist]);
     let err = '';

@@ -103,9 +103,9 @@ describe('pan and pinch bounds on a 400 × 800 page', () => {
 
 describe('facts line', () => {
   it.each([
-    ['all parts', { sizeLabel: '4.2 MB', extension: 'jpg', favorites: 311 }, '4.2 MB  ·  JPG  ·  ♥ 311'],
-    ['no size: starts with the type', { sizeLabel: '', extension: 'png', favorites: 0 }, 'PNG  ·  ♥ 0'],
-    ['kilobytes', { sizeLabel: '512 KB', extension: 'jpg', favorites: 12 }, '512 KB  ·  JPG  ·  ♥ 12'],
+    ['all parts', { sizeLabel: '4.2 MB', extension: 'jpg', favorites: 311 }, '4.2\u00a0MB  ·  JPG  ·  ♥\u00a0311'],
+    ['no size: starts with the type', { sizeLabel: '', extension: 'png', favorites: 0 }, 'PNG  ·  ♥\u00a00'],
+    ['kilobytes', { sizeLabel: '512 KB', extension: 'jpg', favorites: 12 }, '512\u00a0KB  ·  JPG  ·  ♥\u00a012'],
   ])('%s', (_name, item, want) => {
     expect(factsLine(item)).toBe(want);
   });

@@ -6,7 +6,12 @@ import { PlainException } from '../../src/platform/actions_io.ts';
 import { MissingPluginException } from '../../src/platform/channel.ts';
 import type { CachedFile } from '../../src/platform/types.ts';
 
-const item = (id: string): ViewerItem => ({ id, url: `https://wallhaven.cc/w/${id}`, previewUrl: `https://th.wallhaven.cc/small/${id}.jpg` });
+const item = (id: string): ViewerItem => ({
+  id,
+  url: `https://wallhaven.cc/w/${id}`,
+  path: `https://w.wallhaven.cc/full/${id.slice(0, 2)}/wallhaven-${id}.jpg`,
+  previewUrl: `https://th.wallhaven.cc/small/${id}.jpg`,
+});
 
 class FakeSource extends Notifier {
   loadMoreCalls = 0;
@@ -49,6 +54,9 @@ function setup(n: number, index: number, { file, ...over }: Over = {}) {
     save: vi.fn(async (f: CachedFile) => {
       log.push(`save ${f.name}`);
       return 'Saved to gallery';
+    }),
+    download: vi.fn(async (f: CachedFile, name: string) => {
+      log.push(`download ${f.name} as ${name}`);
     }),
     setWallpaper: vi.fn(async (f: CachedFile, t: TargetLike) => {
       log.push(`set ${f.name} ${t.code}`);
@@ -253,8 +261,11 @@ describe('set wallpaper', () => {
     [
       'no native handler',
       () => new MissingPluginException('No implementation found for method set on channel brimcove/wallpaper'),
-      "Couldn't set wallpaper: MissingPluginException(No implementation found for method set on channel brimcove/wallpaper)",
+      "Couldn't set wallpaper: This device can't do that.",
     ],
+    ['a runtime exception', () => new TypeError("Cannot read properties of undefined (reading 'path')"), "Couldn't set wallpaper: Cannot read properties of undefined (reading 'path')"],
+    ['a browser exception', () => new DOMException('An attempt was made to modify an object.', 'NoModificationAllowedError'), "Couldn't set wallpaper: The file is in use elsewhere. Try again."],
+    ['a broken connection', () => new TypeError('Failed to fetch'), "Couldn't set wallpaper: The connection failed. Check it and try again."],
     ['a failed download', () => new HttpException(500), "Couldn't set wallpaper: HttpException: Download failed (500)"],
   ])('reports %s', async (_name, make, want) => {
     const { state, toasts } = setup(1, 0, {
@@ -269,6 +280,25 @@ describe('set wallpaper', () => {
     });
     await expect(state.setWallpaper()).resolves.toBeUndefined();
     expect(toasts).toEqual([[want, true]]);
+  });
+});
+
+describe('download', () => {
+  it('saves the held file under its catalogue name, then says so', async () => {
+    const { state, log, toasts } = setup(2, 1);
+    await state.download();
+    expect(log).toEqual(['file w1', 'download w1.jpg as wallhaven-w1.jpg', 'release w1']);
+    expect(toasts).toEqual([['Downloaded', false]]);
+  });
+
+  it.each([
+    ['a failed download', async () => Promise.reject(new HttpException(404)), "Couldn't download: Download failed (404)"],
+    ['a refused write', async () => Promise.reject(new DOMException('denied', 'NotAllowedError')), "Couldn't download: The browser didn't allow it."],
+  ])('reports %s in words', async (_name, file, want) => {
+    const { state, log, toasts } = setup(1, 0, { file });
+    await state.download();
+    expect(toasts).toEqual([[want, true]]);
+    expect(log).toEqual(['release w0']);
   });
 });
 
@@ -287,7 +317,7 @@ describe('copy link', () => {
       },
     });
     await state.copyLink();
-    expect(toasts).toEqual([["Couldn't copy link: NotAllowedError: Write permission denied.", true]]);
+    expect(toasts).toEqual([["Couldn't copy link: The browser didn't allow it.", true]]);
   });
 });
 

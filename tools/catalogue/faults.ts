@@ -2,12 +2,12 @@
 // control API and the browser-side client, so it imports nothing from Node.
 
 /** Which requests a rule applies to. */
-export type FaultTarget = 'search' | 'full' | 'thumb' | 'big' | 'any';
+export type FaultTarget = 'search' | 'info' | 'full' | 'thumb' | 'big' | 'any';
 
 export interface FaultRule {
   /** Default: any request (control requests are never faulted). */
   on?: FaultTarget;
-  /** Only requests for this item id (full files and previews). */
+  /** Only requests for this item id (full files, previews and wallpaper info). */
   id?: string;
   /** Only this exact path, e.g. "/full/ab/wallhaven-abc123.jpg". */
   path?: string;
@@ -27,9 +27,9 @@ export interface FaultRule {
   chunked?: boolean;
   /** Neither Content-Length nor chunked framing: the body ends where the connection closes, so a cut (cutAt, truncate) looks whole. */
   unframed?: boolean;
-  /** Search: a body that is not valid JSON. */
+  /** Search and info: a body that is not valid JSON. */
   malformed?: boolean;
-  /** Search: valid JSON grown to at least this many bytes. */
+  /** Search and info: valid JSON grown to at least this many bytes. */
   oversize?: number;
   /** Replace the body with this text (files too). */
   body?: string;

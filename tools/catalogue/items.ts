@@ -238,6 +238,88 @@ export const realHosts = {
   short: 'https://whvn.cc',
 };
 
+interface RecordFacts {
+  views: number;
+  favorites: number;
+  category: string;
+  /** Upload time, ms since the epoch. */
+  created: number;
+}
+
+/** Item JSON as the catalogue sends it in a search answer. */
+function itemRecord(spec: ItemSpec, hosts: typeof realHosts, f: RecordFacts): Record<string, unknown> {
+  const id = spec.id;
+  const id2 = id.slice(0, 2);
+  return {
+    id,
+    url: `${hosts.site}/w/${id}`,
+    short_url: `${hosts.short}/w/${id}`,
+    views: f.views,
+    favorites: f.favorites,
+    source: '',
+    purity: 'sfw',
+    category: f.category,
+    dimension_x: spec.w,
+    dimension_y: spec.h,
+    resolution: `${spec.w}x${spec.h}`,
+    ratio: (spec.w / spec.h).toFixed(2).replace(/\.?0+$/, ''),
+    file_size: spec.fileSize,
+    file_type: spec.fileType,
+    created_at: new Date(f.created).toISOString().replace('T', ' ').slice(0, 19),
+    colors: [...spec.colors],
+    path: `${hosts.files}${fullUrlPath(spec)}`,
+    thumbs: {
+      large: `${hosts.thumbs}/lg/${id2}/${id}.jpg`,
+      original: `${hosts.thumbs}/orig/${id2}/${id}.jpg`,
+      small: `${hosts.thumbs}/small/${id2}/${id}.jpg`,
+    },
+  };
+}
+
+const _tagWords = ['nature', 'landscape', 'city', 'night', 'space', 'abstract', 'minimalism', 'mountains', 'ocean', 'forest', 'sunset', 'digital art', 'anime girls', 'cars', 'architecture', 'clouds'];
+const _uploaders = ['aurora', 'kestrel', 'marlow', 'tidewater', 'quill'];
+
+/**
+ * The wallpaper-info answer's "data" for an id: the search record plus uploader,
+ * tags and (for some) a source, all from the id alone.
+ */
+export function infoRecord(spec: ItemSpec, hosts: typeof realHosts = realHosts): Record<string, unknown> {
+  const next = rng(`info:${spec.id}`);
+  const favorites = Math.floor(next() * 40_000);
+  const views = Math.floor(favorites * (8 + next() * 12));
+  const category = pick(next, _categoryNames);
+  const created = _t0 - Math.floor(next() * 5 * 365 * 86_400_000);
+  const base = itemRecord(spec, hosts, { views, favorites, category, created });
+  const tags: Record<string, unknown>[] = [];
+  const count = 2 + Math.floor(next() * 4);
+  const seen = new Set<number>();
+  while (tags.length < count) {
+    const k = Math.floor(next() * _tagWords.length);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    tags.push({
+      id: 100 + k * 37,
+      name: _tagWords[k],
+      alias: '',
+      category_id: 1 + (k % 5),
+      category: 'General',
+      purity: 'sfw',
+      created_at: '2015-01-01 00:00:00',
+    });
+  }
+  const user = pick(next, _uploaders);
+  return {
+    ...base,
+    source: next() < 0.5 ? `https://example.org/art/${spec.id}` : '',
+    uploader: {
+      username: user,
+      group: 'User',
+      avatar: { '200px': `${hosts.site}/images/user/avatar/200/${user}.png` },
+    },
+    tags,
+  };
+}
+
 /**
  * The listing a search stands for. Special queries for tests: "__empty" has no
  * items; "__big:N" lists items whose full files are N MiB.
@@ -273,32 +355,7 @@ export function listing(p: SearchParams, opts: ListingOptions): Listing {
     const favorites = byViews ? Math.floor(ranked / (8 + next() * 12)) : p.sorting === 'favorites' || p.sorting === 'toplist' || p.sorting === 'relevance' ? ranked : Math.floor(next() * popular);
     const views = byViews ? ranked * 10 : Math.floor(favorites * (8 + next() * 12));
     const created = p.sorting === 'date_added' ? _t0 - g * 17 * 60_000 - Math.floor(next() * 10 * 60_000) : _t0 - Math.floor(next() * 5 * 365 * 86_400_000);
-    const id = spec.id;
-    const id2 = id.slice(0, 2);
-    return {
-      id,
-      url: `${hosts.site}/w/${id}`,
-      short_url: `${hosts.short}/w/${id}`,
-      views,
-      favorites,
-      source: '',
-      purity: 'sfw',
-      category: pick(next, catList),
-      dimension_x: spec.w,
-      dimension_y: spec.h,
-      resolution: `${spec.w}x${spec.h}`,
-      ratio: (spec.w / spec.h).toFixed(2).replace(/\.?0+$/, ''),
-      file_size: spec.fileSize,
-      file_type: spec.fileType,
-      created_at: new Date(created).toISOString().replace('T', ' ').slice(0, 19),
-      colors: [...spec.colors],
-      path: `${hosts.files}${fullUrlPath(spec)}`,
-      thumbs: {
-        large: `${hosts.thumbs}/lg/${id2}/${id}.jpg`,
-        original: `${hosts.thumbs}/orig/${id2}/${id}.jpg`,
-        small: `${hosts.thumbs}/small/${id2}/${id}.jpg`,
-      },
-    };
+    return itemRecord(spec, hosts, { views, favorites, category: pick(next, catList), created });
   };
 
   return {

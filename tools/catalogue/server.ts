@@ -4,6 +4,7 @@
 //
 //   GET /api/v1/search             24 items a page; q "__empty" lists nothing,
 //                                  q "__big:N" lists items with N MiB full files
+//   GET /api/v1/w/<id>             one item's record with uploader, tags and source
 //   GET /full/<id2>/wallhaven-<id>.<jpg|png>, /<lg|orig|small>/<id2>/<id>.jpg
 //   GET /big/<bytes>.bin           deterministic bytes (see syntheticBytes), any size,
 //                                  typed image/jpeg as the file host's answers are
@@ -15,7 +16,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { FaultBook, validateFaults, type FaultRule, type FaultSettings, type FaultTarget, type LogEntry } from './faults.ts';
 import { ImageStore } from './images.ts';
-import { isSeed, listing, makeSeed, parseSearch, perPage, specOf, type ItemSpec, type ThumbKind } from './items.ts';
+import { infoRecord, isSeed, listing, makeSeed, parseSearch, perPage, specOf, type ItemSpec, type ThumbKind } from './items.ts';
 import { rng, syntheticBytes } from './prng.ts';
 
 export type { FaultRule, FaultSettings, FaultTarget, LogEntry } from './faults.ts';
@@ -168,6 +169,8 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     switch (route.kind) {
       case 'search':
         return _search(req, res, url.searchParams, fault);
+      case 'info':
+        return _info(req, res, route.spec, fault);
       case 'full':
       case 'thumb': {
         if (!route.spec) return _text(res, 404, 'no such wallpaper');
@@ -189,10 +192,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   function _search(req: IncomingMessage, res: ServerResponse, q: URLSearchParams, fault: FaultRule | undefined): Promise<void> {
     // Injected statuses stand apart from the rate limit; everything else counts against it.
     if (!fault?.status && !book.admit(now())) fault = { ...fault, status: 429 };
-    if (fault?.status && fault.status !== 200) {
-      const text = fault.body ?? JSON.stringify({ error: `status ${fault.status}` });
-      return _sendBody(req, res, fault.status, fault.contentType ?? 'application/json', Buffer.byteLength(text), [Buffer.from(text)], fault);
-    }
+    if (fault?.status && fault.status !== 200) return _sendError(req, res, fault.status, fault);
     const p = parseSearch(q);
     if (p.sorting === 'random' && !isSeed(p.seed)) p.seed = makeSeed(seeds);
     const l = listing(p, { pages: book.pages ?? defaultPages });
@@ -207,7 +207,25 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
         seed: l.seed,
       },
     };
-    let text = JSON.stringify(body);
+    return _sendAnswer(req, res, JSON.stringify(body), fault);
+  }
+
+  function _info(req: IncomingMessage, res: ServerResponse, spec: ItemSpec | undefined, fault: FaultRule | undefined): Promise<void> {
+    // The catalogue counts every API request against the one limit.
+    if (!fault?.status && !book.admit(now())) fault = { ...fault, status: 429 };
+    if (fault?.status && fault.status !== 200) return _sendError(req, res, fault.status, fault);
+    if (!spec) return _sendError(req, res, 404, { ...fault, body: fault?.body ?? JSON.stringify({ error: 'Nothing here' }) });
+    return _sendAnswer(req, res, JSON.stringify({ data: infoRecord(spec) }), fault);
+  }
+
+  function _sendError(req: IncomingMessage, res: ServerResponse, status: number, fault: FaultRule | undefined): Promise<void> {
+    const text = fault?.body ?? JSON.stringify({ error: `status ${status}` });
+    return _sendBody(req, res, status, fault?.contentType ?? 'application/json', Buffer.byteLength(text), [Buffer.from(text)], fault);
+  }
+
+  /** A JSON answer, bent by the fault's oversize, malformed, body and content type. */
+  function _sendAnswer(req: IncomingMessage, res: ServerResponse, json: string, fault: FaultRule | undefined): Promise<void> {
+    let text = json;
     if (fault?.oversize && text.length < fault.oversize) {
       text = `${text.slice(0, -1)},"filler":"${'x'.repeat(fault.oversize - text.length)}"}`;
     }
@@ -370,6 +388,8 @@ const _maxBig = 4 * 1024 ** 3;
 
 function _route(path: string): Route {
   if (path === '/api/v1/search') return { kind: 'search' };
+  const info = /^\/api\/v1\/w\/([^/]*)$/.exec(path);
+  if (info) return { kind: 'info', id: info[1], spec: specOf(info[1]) };
   let m = /^\/full\/([0-9a-z]{2})\/wallhaven-([0-9a-z]{6})\.(jpg|png)$/.exec(path);
   if (m) {
     const spec = specOf(m[2]);

@@ -1,6 +1,6 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
-import type { CachedFile, ClipboardService, GalleryService, HapticsService, WallpaperService } from '../types.ts';
+import type { CachedFile, ClipboardService, Crop, GalleryService, HapticsService, WallpaperFrames, WallpaperService } from '../types.ts';
 import { BrimcoveDevice } from './plugin.ts';
 
 /**
@@ -79,7 +79,29 @@ export const nativeGallery: GalleryService = {
   putImage: (file: CachedFile) => native(() => BrimcoveDevice.putImage({ path: absolutePath(file.path) })),
 };
 
-/** Answered by the app's own plugin, with the file-system path and the target's code. */
+/** Answered by the app's own plugin, with the file-system path, the target's code and the crop where given. */
 export const nativeWallpaper: WallpaperService = {
-  set: (file, target) => native(() => BrimcoveDevice.set({ path: absolutePath(file.path), target })),
+  async set(file, target, crop) {
+    // The crop is computed from gestures: an empty or non-finite one must not reach Android.
+    if (crop !== undefined && !isCrop(crop)) {
+      throw new TypeError(`set needs {path: string, target: number, crop?: rectangle}, got ${JSON.stringify({ path: file.path, target, crop })}`);
+    }
+    const path = absolutePath(file.path);
+    return native(() => BrimcoveDevice.set(crop ? { path, target, crop: { left: crop.left, top: crop.top, right: crop.right, bottom: crop.bottom } } : { path, target }));
+  },
+};
+
+function isCrop(v: unknown): v is Crop {
+  const c = v as Partial<Record<keyof Crop, unknown>> | null;
+  const n = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+  return typeof c === 'object' && c !== null && n(c.left) && n(c.top) && n(c.right) && n(c.bottom) && c.right > c.left && c.bottom > c.top;
+}
+
+/** Asked of the plugin: Android knows the launcher's scrolling width. */
+export const nativeWallpaperFrames: WallpaperFrames = {
+  frame: (target) =>
+    native(async () => {
+      const { width, height } = await BrimcoveDevice.frame({ target });
+      return { width: Number(width), height: Number(height) };
+    }),
 };

@@ -46,6 +46,9 @@ export function createBackService(host: BackHost): BackService {
         if (i >= 0) handlers.splice(i, 1);
       };
     },
+    // The shell has no address bar.
+    setAddress: () => {},
+    setBaseAddress: () => {},
     exitApp: () => host.exitApp(),
   };
 }

@@ -1,4 +1,4 @@
-import type { CachedFile, ClipboardService, GalleryService, HapticsService, WallpaperService } from '../types.ts';
+import type { CachedFile, ClipboardService, GalleryService, HapticsService, WallpaperFrames, WallpaperService } from '../types.ts';
 import type { FileStore } from '../file_store.ts';
 import { missingPlugin, wallpaperChannelName } from '../channel.ts';
 
@@ -41,13 +41,13 @@ export function webGallery(files: Pick<FileStore, 'blob'>): GalleryService {
   return {
   hasAccess: async () => true,
   requestAccess: async () => true,
-  async putImage(file: CachedFile) {
+  async putImage(file: CachedFile, name?: string) {
     const blob = await files.blob(file);
     const url = URL.createObjectURL(blob);
     try {
       const a = document.createElement('a');
       a.href = url;
-      a.download = file.name;
+      a.download = name ?? file.name;
       a.rel = 'noopener';
       a.style.display = 'none';
       document.body.appendChild(a);
@@ -65,5 +65,13 @@ export function webGallery(files: Pick<FileStore, 'blob'>): GalleryService {
 export const webWallpaper: WallpaperService = {
   async set() {
     throw missingPlugin('set', wallpaperChannelName);
+  },
+};
+
+/** A browser knows only the screen. */
+export const webWallpaperFrames: WallpaperFrames = {
+  frame: async () => {
+    const ratio = globalThis.devicePixelRatio || 1;
+    return { width: Math.round(screen.width * ratio), height: Math.round(screen.height * ratio) };
   },
 };

@@ -3,13 +3,17 @@ import { webNetwork } from './network.ts';
 import { relayUrl } from '../../catalogue_hosts.ts';
 import { openWebPrefs } from './prefs.ts';
 import { lazyFileStore } from '../lazy_file_store.ts';
-import { webClipboard, webGallery, webHaptics, webWallpaper } from './device.ts';
+import { webClipboard, webGallery, webHaptics, webWallpaper, webWallpaperFrames } from './device.ts';
+import { webShare } from './share.ts';
 import { webBack, webSystemUi } from './system.ts';
+import { webOffline } from './offline.ts';
 
 export function createPlatform(): Platform {
   const files = lazyFileStore(() => import('./file_store.ts').then((m) => m.createWebFileStore()));
   return {
     kind: 'web',
+    // A page cannot set the wallpaper; the browser's download takes the file instead.
+    canSetWallpaper: false,
     http: { mapUrl: (url) => relayUrl(url) },
     files,
     clipboard: webClipboard,
@@ -19,6 +23,9 @@ export function createPlatform(): Platform {
     systemUi: webSystemUi,
     back: webBack,
     network: webNetwork(),
+    share: webShare,
+    wallpaperFrames: webWallpaperFrames,
+    offline: webOffline,
     openPrefs: openWebPrefs,
   };
 }

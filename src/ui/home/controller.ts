@@ -1,10 +1,9 @@
 // What the home screen shows and when it pages: the selected topic, the bound
 // feed, favourites mode and the look-ahead. Plain class; the screen renders it.
 import { Notifier, type Observable } from '../../notifier.ts';
-import { builtInTopics, Topic, type DeviceMode, type Quality } from '../../models.ts';
+import { builtInTopics, defaultTopRange, Topic, type DeviceMode, type Quality, type TopRange } from '../../models.ts';
 import type { Feed, Favorites, WallSource } from '../../state.ts';
 import { lookAhead } from './layout.ts';
-import { firstTopic } from '../../initial_settings.ts';
 
 /** The parts of the application state the home screen uses. */
 export interface HomeStateView {
@@ -12,6 +11,8 @@ export interface HomeStateView {
   readonly favorites: Favorites;
   readonly device: Observable<DeviceMode>;
   readonly quality: Observable<Quality>;
+  /** The toplist's range; without it the toplist keeps its default. */
+  readonly topRange?: Observable<TopRange>;
 }
 
 /** The page's scroll view as the controller sees it. */
@@ -25,7 +26,8 @@ export interface ScrollPort {
 }
 
 export class HomeController extends Notifier {
-  topic: Topic = firstTopic;
+  topic: Topic;
+  /** The one extra chip: the last search, or a tag, colour or like topic opened since. */
   searchTopic: Topic | undefined;
   favoritesMode = false;
   private _feed: Feed;
@@ -36,8 +38,13 @@ export class HomeController extends Notifier {
     private readonly _scroll: ScrollPort,
     /** Runs a callback once the next frame has been laid out. */
     private readonly _afterFrame: (cb: () => void) => void,
+    /** The topic or search to open on (the page's address), else the first topic. */
+    start?: Topic,
   ) {
     super();
+    this.topic = start ?? this._topTopic();
+    // A topic that is not one of the built-in chips (a search, tag, colour or like) is the extra chip.
+    if (start && !this.chips.some((t) => t.key === start.key)) this.searchTopic = start;
     // Bound at once so the first render has a feed; listening starts with start().
     this._feed = _state.feed(this.topic);
     // A first page that start-up asked for and that failed before this screen
@@ -56,16 +63,30 @@ export class HomeController extends Notifier {
     return this.favoritesMode ? this._state.favorites : this.feed;
   }
 
-  /** The chips: the last search first, then the built-in topics. */
+  /** The chips: the extra one first, then the built-in topics, the toplist over its range. */
   get chips(): Topic[] {
-    return this.searchTopic ? [this.searchTopic, ...builtInTopics] : [...builtInTopics];
+    const builtIn = [this._topTopic(), ...builtInTopics.slice(1)];
+    return this.searchTopic ? [this.searchTopic, ...builtIn] : builtIn;
   }
+
+  private _topTopic(): Topic {
+    return Topic.top(this._state.topRange?.value ?? defaultTopRange);
+  }
+
+  /** A new range changes the toplist shown, and nothing else. */
+  private readonly _onTopRange = (): void => {
+    const top = this._topTopic();
+    if (!this.topic.isTop || top.key === this.topic.key) return this.notifyListeners();
+    this.topic = top;
+    this.rebindFeed();
+  };
 
   start(): void {
     if (this._started) return;
     this._started = true;
     this._state.device.addListener(this.rebindFeed);
     this._state.quality.addListener(this.rebindFeed);
+    this._state.topRange?.addListener(this._onTopRange);
     this.rebindFeed();
     // A first page start-up had in before this screen listened sent its news
     // to nobody: the look-ahead check it would have set off runs now.
@@ -77,6 +98,7 @@ export class HomeController extends Notifier {
     this._started = false;
     this._state.device.removeListener(this.rebindFeed);
     this._state.quality.removeListener(this.rebindFeed);
+    this._state.topRange?.removeListener(this._onTopRange);
     this._feed.removeListener(this._maybeFill);
   }
 
@@ -127,9 +149,14 @@ export class HomeController extends Notifier {
   search(result: string | undefined): void {
     const text = result?.trim();
     if (!text) return;
-    this.searchTopic = Topic.search(text);
+    this.open(Topic.search(text));
+  }
+
+  /** Shows `topic` as the extra chip, in place of any earlier one, and selects it. */
+  open(topic: Topic): void {
+    this.searchTopic = topic;
     this.notifyListeners();
-    this.select(this.searchTopic);
+    this.select(topic);
   }
 
   toggleFavorites(): void {

@@ -5,15 +5,15 @@ import { useNotifier } from '../use_notifier.ts';
 import { Palette, cssColor, useAmoled } from '../theme.tsx';
 import { BlurIcon, HeartOutlineIcon, TetheringErrorIcon, type IconProps } from '../icons.tsx';
 import { footerRow } from './layout.ts';
+import { failureWords } from '../../failure_words.ts';
 
 const _bottom = 'calc(env(safe-area-inset-bottom, 0px) + 32px)';
 
-/** The text form of a failure: a catalogue failure gives its message alone, others their own text. */
-export function failureText(e: unknown): string {
-  return String(e);
-}
+/** The text form of a failure: a catalogue failure gives its message alone, others their own words. */
+export const failureText = failureWords;
 
-export function Footer({ source, favoritesMode }: { source: WallSource; favoritesMode: boolean }) {
+/** `quiet`: another spinner (a pull to refresh) already says that it loads. */
+export function Footer({ source, favoritesMode, quiet = false }: { source: WallSource; favoritesMode: boolean; quiet?: boolean }) {
   useNotifier(source);
   useAmoled();
   const feed = source instanceof Feed ? source : undefined;
@@ -49,6 +49,7 @@ export function Footer({ source, favoritesMode }: { source: WallSource; favorite
         />
       );
     case 'spinner':
+      if (quiet) return <div className="bc-footer" style={{ height: _bottom }} />;
       return (
         <div className="bc-footer" style={{ paddingTop: 28, paddingBottom: _bottom }}>
           <Spinner size={26} />
@@ -66,7 +67,7 @@ export function Footer({ source, favoritesMode }: { source: WallSource; favorite
       return (
         <Message
           icon={BlurIcon}
-          title="Nothing this huge here"
+          title={feed?.topic.isSearch ? `No wallpapers for "${feed.topic.label}"` : 'Nothing this huge here'}
           body="Try a lower resolution floor or another device mode."
         />
       );

@@ -14,6 +14,7 @@ import { useViewport } from './viewport.ts';
 import type { PageMetrics } from './page_metrics.ts';
 import { afterPaint, cancelIdle, idleSupported, whenIdle } from '../../schedule.ts';
 import { useServices } from '../services.tsx';
+import { scrollToShow, setRevealer } from './reveal.ts';
 
 export interface GridProps {
   source: WallSource;
@@ -113,6 +114,29 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
     const farBelow = prev !== null && grew !== undefined && grew === prev.layout && prev.cacheWidth === cacheWidth && _topFrom(layout, grew.tiles.length) >= visible.bottom;
     show(span.current, farBelow ? visible : undefined);
   }, [items, layout, grew, cacheWidth, favorites, favoritesVersion, show, span, metrics]);
+
+  // Closing the viewer on an item far from where the grid was: its tile comes
+  // on screen and is mounted now, before the closing transition looks for it.
+  useEffect(
+    () =>
+      setRevealer((id) => {
+        const m = model.current;
+        const i = m ? m.items.findIndex((w) => w.id === id) : -1;
+        const t = i >= 0 ? m!.layout.tiles[i] : undefined;
+        if (!t) return null;
+        const header = document.querySelector('.bc-header')?.getBoundingClientRect().bottom ?? 0;
+        const view = window.innerHeight;
+        const top = metrics.gridTop + t.y;
+        const y = scrollToShow(window.scrollY, view, header, top, top + t.h, document.documentElement.scrollHeight - view);
+        if (y !== window.scrollY) window.scrollTo({ top: y, behavior: 'instant' });
+        metrics.scrollY = window.scrollY;
+        const next = scrollWindow(metrics.scrollY - metrics.gridTop, view, true);
+        span.current = next;
+        show(next);
+        return tiles.current?.querySelector<HTMLElement>(`[data-wall-id="${CSS.escape(id)}"]`) ?? null;
+      }),
+    [metrics, show, span],
+  );
 
   const press = useTilePress(box, (i) => onOpen(source, i));
 

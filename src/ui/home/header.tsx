@@ -8,6 +8,8 @@ import { Glass } from '../glass.tsx';
 import { Logo } from '../logo.tsx';
 import { Pressable } from '../pressable.tsx';
 import {
+  ChevronBackIcon,
+  ChevronForwardIcon,
   ContrastIcon,
   DesktopIcon,
   HeartIcon,
@@ -20,6 +22,7 @@ import {
   type IconProps,
 } from '../icons.tsx';
 import { useServices } from '../services.tsx';
+import { TopRangePicker } from './top_range.tsx';
 
 export interface HeaderProps {
   /** Only the panel at its full height, none of its controls (the first frame). */
@@ -43,12 +46,10 @@ export function headerHeightCss(wide: boolean, showTopics: boolean): string {
 
 export function Header(p: HeaderProps) {
   // Hooks first: the bare first frame and the full header are one component.
-  const bar = useRef<HTMLElement>(null);
   const { state } = useServices();
-  useStillGlass(bar, p.bare === true);
   if (p.bare) {
     return (
-      <header ref={bar} className="bc-header" style={{ height: headerHeightCss(p.wide, p.showTopics) }} data-wide={p.wide}>
+      <header className="bc-header" style={{ height: headerHeightCss(p.wide, p.showTopics) }} data-wide={p.wide}>
         <Glass radius={0} opacity={0.72} style={{ height: '100%' }} />
       </header>
     );
@@ -78,10 +79,11 @@ export function Header(p: HeaderProps) {
     <div className="bc-controls">
       <DeviceSwitch />
       <QualityPill />
+      {p.showTopics && p.selected.isTop && <TopRangePicker />}
     </div>
   );
   return (
-    <header ref={bar} className="bc-header" style={{ height: headerHeightCss(p.wide, p.showTopics) }} data-wide={p.wide}>
+    <header className="bc-header" style={{ height: headerHeightCss(p.wide, p.showTopics) }} data-wide={p.wide}>
       <Glass radius={0} opacity={0.72} style={{ height: '100%' }}>
         <div className="bc-inset-top" />
         {p.wide ? (
@@ -107,7 +109,7 @@ export function Header(p: HeaderProps) {
           </div>
         )}
         {p.showTopics ? (
-          <ChipRow topics={p.topics} selected={p.selected} onSelect={p.onSelect} />
+          <ChipRow topics={p.topics} selected={p.selected} onSelect={p.onSelect} arrows={p.wide} />
         ) : (
           <div style={{ height: 8 }} />
         )}
@@ -116,48 +118,10 @@ export function Header(p: HeaderProps) {
   );
 }
 
-/** Quiet time after the last scroll event before the header is frosted again. */
-const _settleMs = 180;
-
-/**
- * Marks the header while the page scrolls, so the stylesheet can trade the
- * backdrop blur for a denser tint: blurring content that moves under the bar
- * has the compositor redo the blur every frame. At rest it is frosted as before.
- */
-function useStillGlass(header: RefObject<HTMLElement | null>, bare: boolean): void {
-  useEffect(() => {
-    const el = header.current;
-    if (!el) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let last = 0;
-    const settle = () => {
-      const wait = last + _settleMs - performance.now();
-      if (wait > 0) {
-        timer = setTimeout(settle, wait);
-        return;
-      }
-      timer = undefined;
-      el.removeAttribute('data-scrolling');
-    };
-    const onScroll = () => {
-      last = performance.now();
-      // One timer for the whole gesture, not one per scroll event.
-      if (timer !== undefined) return;
-      el.setAttribute('data-scrolling', '');
-      timer = setTimeout(settle, _settleMs);
-    };
-    window.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      window.removeEventListener('scroll', onScroll);
-      clearTimeout(timer);
-      el.removeAttribute('data-scrolling');
-    };
-    // Again when the full header replaces the bare one, in case its element changed.
-  }, [header, bare]);
-}
-
-function ChipRow({ topics, selected, onSelect }: { topics: readonly Topic[]; selected: Topic; onSelect: (t: Topic) => void }) {
+function ChipRow({ topics, selected, onSelect, arrows }: { topics: readonly Topic[]; selected: Topic; onSelect: (t: Topic) => void; arrows: boolean }) {
   const row = useRef<HTMLDivElement>(null);
+  const ends = useScrollEnds(row);
+  useMouseDragScroll(row);
   // A newly selected chip (a new search, say) is brought into view.
   useEffect(() => {
     const el = row.current?.querySelector<HTMLElement>('[aria-pressed="true"]');
@@ -184,13 +148,116 @@ function ChipRow({ topics, selected, onSelect }: { topics: readonly Topic[]; sel
     r.addEventListener('wheel', onWheel, { passive: false });
     return () => r.removeEventListener('wheel', onWheel);
   }, []);
+  const page = (dir: -1 | 1) => {
+    const r = row.current;
+    if (!r) return;
+    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    r.scrollBy({ left: dir * Math.max(120, r.clientWidth * 0.7), behavior: still ? 'instant' : 'smooth' });
+  };
   return (
-    <div ref={row} className="bc-chips bc-hscroll" role="toolbar" aria-label="Topics">
-      {topics.map((t) => (
-        <TopicChip key={t.key} topic={t} selected={t.key === selected.key} onTap={() => onSelect(t)} />
-      ))}
+    <div className="bc-chiprow">
+      <div ref={row} className="bc-chips bc-hscroll" role="toolbar" aria-label="Topics" data-at-start={ends.start ? '' : undefined} data-at-end={ends.end ? '' : undefined}>
+        {topics.map((t) => (
+          <TopicChip key={t.key} topic={t} selected={t.key === selected.key} onTap={() => onSelect(t)} />
+        ))}
+      </div>
+      {/* For the mouse: keys reach every chip with Tab, and the row follows focus. */}
+      {arrows && !ends.start && <ChipArrow dir={-1} onTap={() => page(-1)} />}
+      {arrows && !ends.end && <ChipArrow dir={1} onTap={() => page(1)} />}
     </div>
   );
+}
+
+function ChipArrow({ dir, onTap }: { dir: -1 | 1; onTap: () => void }) {
+  const Icon = dir < 0 ? ChevronBackIcon : ChevronForwardIcon;
+  return (
+    <Pressable
+      className="bc-chiparrow"
+      data-dir={dir < 0 ? 'start' : 'end'}
+      hoverScale={1.08}
+      pressedScale={0.9}
+      label={dir < 0 ? 'Earlier topics' : 'More topics'}
+      tabIndex={-1}
+      onTap={onTap}
+      style={{ background: cssColor(Palette.surface), borderColor: cssColor(Palette.hairline), color: cssColor(Palette.text) }}
+    >
+      <Icon size={20} />
+    </Pressable>
+  );
+}
+
+/** Whether a sideways scroller is at its start and at its end (both when it does not scroll). */
+function useScrollEnds(ref: RefObject<HTMLElement | null>): { start: boolean; end: boolean } {
+  const [ends, setEnds] = useState({ start: true, end: false });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const update = () => {
+      const start = el.scrollLeft <= 1;
+      const end = el.scrollLeft + el.clientWidth >= el.scrollWidth - 1;
+      setEnds((e) => (e.start === start && e.end === end ? e : { start, end }));
+    };
+    update();
+    el.addEventListener('scroll', update, { passive: true });
+    const ro = new ResizeObserver(update);
+    ro.observe(el);
+    return () => {
+      el.removeEventListener('scroll', update);
+      ro.disconnect();
+    };
+  }, [ref]);
+  return ends;
+}
+
+/** Past this many pixels a mouse press on the row is a drag, not a click on a chip. */
+const _dragSlop = 6;
+
+/** Dragging with the mouse scrolls the row, as a finger does; the click that ends a drag selects nothing. */
+function useMouseDragScroll(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let drag: { x: number; left: number; id: number; moved: boolean } | undefined;
+    const onDown = (e: PointerEvent) => {
+      if (e.pointerType !== 'mouse' || e.button !== 0 || el.scrollWidth <= el.clientWidth) return;
+      drag = { x: e.clientX, left: el.scrollLeft, id: e.pointerId, moved: false };
+    };
+    const onMove = (e: PointerEvent) => {
+      if (!drag || e.pointerId !== drag.id) return;
+      const dx = e.clientX - drag.x;
+      if (!drag.moved && Math.abs(dx) < _dragSlop) return;
+      if (!drag.moved) {
+        drag.moved = true;
+        el.setPointerCapture(e.pointerId);
+        el.setAttribute('data-dragging', '');
+      }
+      el.scrollLeft = drag.left - dx;
+    };
+    const onUp = (e: PointerEvent) => {
+      if (!drag || e.pointerId !== drag.id) return;
+      const moved = drag.moved;
+      drag = undefined;
+      el.removeAttribute('data-dragging');
+      if (!moved) return;
+      // The click that follows this release is the drag's end, not a chip's tap.
+      const swallow = (c: MouseEvent) => {
+        c.stopPropagation();
+        c.preventDefault();
+      };
+      el.addEventListener('click', swallow, { capture: true, once: true });
+      setTimeout(() => el.removeEventListener('click', swallow, { capture: true }), 0);
+    };
+    el.addEventListener('pointerdown', onDown);
+    el.addEventListener('pointermove', onMove);
+    el.addEventListener('pointerup', onUp);
+    el.addEventListener('pointercancel', onUp);
+    return () => {
+      el.removeEventListener('pointerdown', onDown);
+      el.removeEventListener('pointermove', onMove);
+      el.removeEventListener('pointerup', onUp);
+      el.removeEventListener('pointercancel', onUp);
+    };
+  }, [ref]);
 }
 
 function IconBtn({
@@ -232,6 +299,7 @@ export function TopicChip({ topic, selected, onTap }: { topic: Topic; selected: 
       {topic.isSearch && (
         <SearchIcon size={15} color={selected ? '#fff' : cssColor(Palette.muted)} style={{ marginRight: 4 }} />
       )}
+      {topic.swatch && <span className="bc-chip-swatch" style={{ background: topic.swatch }} aria-hidden />}
       <span>{topic.label}</span>
     </Pressable>
   );

@@ -1,12 +1,12 @@
 // The home screen: pinned header, masonry grid, footer, pull to refresh and the
 // search sheet, bound to a `HomeController`.
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { WallSource } from '../../state.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { useAmoled } from '../theme.tsx';
-import { openViewer } from '../viewer/route.tsx';
+import { openViewer, watchViewerOpen } from '../viewer/route.tsx';
 import { HomeController, type ScrollPort } from './controller.ts';
-import { Header } from './header.tsx';
+import { Header, headerHeightCss } from './header.tsx';
 import { Grid } from './grid.tsx';
 import { Footer } from './footer.tsx';
 import { PullToRefresh } from './pull_refresh.tsx';
@@ -17,8 +17,12 @@ import { useViewport } from './viewport.ts';
 import { PageMetrics } from './page_metrics.ts';
 import { useAfterFirstFrame } from '../lazy.ts';
 import { afterPaint } from '../../schedule.ts';
+import { onTopicRequest } from '../topic_requests.ts';
 import './home.css';
 import { useServices } from '../services.tsx';
+import type { BackService } from '../../platform/types.ts';
+import { homeAddress } from '../../address.ts';
+import { startAddress, startedAway } from '../../start_address.ts';
 
 /** ease-out-cubic as a function of time 0..1. */
 function _easeOutCubic(t: number): number {
@@ -80,22 +84,58 @@ function _windowScroll(metrics: PageMetrics): ScrollPort & { mounted: boolean } 
   return port;
 }
 
+/**
+ * Keeps the topic or search in the page's address, so a reload or a bookmark
+ * returns to it. The start address is left alone unless it named a wallpaper.
+ */
+function useHomeAddress(home: HomeController, back: BackService): void {
+  useEffect(() => {
+    let last = startedAway ? undefined : homeAddress(home.topic);
+    const update = () => {
+      const address = homeAddress(home.topic);
+      if (address === last) return;
+      last = address;
+      back.setBaseAddress(address);
+    };
+    update();
+    home.addListener(update);
+    return () => home.removeListener(update);
+  }, [home, back]);
+}
+
 export function HomeScreen() {
-  const { state } = useServices();
+  const { state, platform } = useServices();
   const [metrics] = useState(() => new PageMetrics());
   const [scroll] = useState(() => _windowScroll(metrics));
-  const [home] = useState(() => new HomeController(state, scroll, afterPaint));
+  const [home] = useState(() => new HomeController(state, scroll, afterPaint, startAddress.topic));
   useNotifier(home);
+  useHomeAddress(home, platform.back);
   const amoled = useAmoled();
   const mode = useObservable(state.device);
   const { width } = useViewport();
   const wide = width >= wideBreakpoint;
   const [search, setSearch] = useState({ open: false, session: 0 });
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // A pull's own spinner is the one shown while it loads, not the footer's too.
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    return home.refresh().finally(() => setRefreshing(false));
+  }, [home]);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
   // The first frame shows the tiles in an empty header; the header's controls,
   // the footer and the gestures come with the next render.
   const rest = useAfterFirstFrame();
+  // Under the open viewer the page is out of reach of Tab and screen readers;
+  // set on the element, so opening the viewer does not render the home screen again.
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(
+    () =>
+      watchViewerOpen((open) => {
+        if (root.current) root.current.inert = open;
+      }),
+    [],
+  );
 
   useLayoutEffect(() => {
     scroll.mounted = true;
@@ -125,6 +165,8 @@ export function HomeScreen() {
     };
   }, [home]);
 
+  useEffect(() => onTopicRequest((topic) => home.open(topic)), [home]);
+
   const onOpen = useCallback((source: WallSource, index: number) => openViewer(source, index), []);
   const onSearchResult = useCallback(
     (text: string | undefined) => {
@@ -136,7 +178,7 @@ export function HomeScreen() {
   const source = home.source;
 
   return (
-    <div className="bc-home">
+    <div ref={root} className="bc-home">
       <Header
         bare={!rest}
         wide={wide}
@@ -152,9 +194,9 @@ export function HomeScreen() {
       />
       <main className="bc-main">
         <Grid source={source} mode={mode} onOpen={onOpen} metrics={metrics} />
-        {rest && <Footer source={source} favoritesMode={home.favoritesMode} />}
+        {rest && <Footer source={source} favoritesMode={home.favoritesMode} quiet={refreshing} />}
       </main>
-      {rest && <PullToRefresh onRefresh={() => home.refresh()} />}
+      {rest && <PullToRefresh onRefresh={refresh} below={headerHeightCss(wide, !home.favoritesMode)} />}
       {rest && <SearchSheet open={search.open} session={search.session} onResult={onSearchResult} />}
       {rest && <SettingsSheet open={settingsOpen} onClose={closeSettings} />}
     </div>

@@ -13,7 +13,12 @@ export function pullDistance(dy: number): number {
   return _maxPull * (1 - Math.exp(-dy / (_maxPull * 1.6)));
 }
 
-export function PullToRefresh({ onRefresh }: { onRefresh: () => Promise<void> }) {
+/** Gap between the header and the spinner at rest. */
+const _rest = 12;
+const _size = 40;
+
+/** The spinner comes out from under the header; `below` is the header's height in CSS. */
+export function PullToRefresh({ onRefresh, below }: { onRefresh: () => Promise<void>; below: string }) {
   useAmoled();
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -85,7 +90,7 @@ export function PullToRefresh({ onRefresh }: { onRefresh: () => Promise<void> })
 
   const shown = refreshing || pull > 0;
   const progress = refreshing ? 1 : Math.min(1, pull / _threshold);
-  const offset = refreshing ? 48 : pull * 0.8;
+  const offset = refreshing ? _size + _rest : pull * 0.8;
   return (
     <div
       className="bc-ptr"
@@ -94,6 +99,7 @@ export function PullToRefresh({ onRefresh }: { onRefresh: () => Promise<void> })
       aria-label={refreshing ? 'Refreshing' : undefined}
       data-refreshing={refreshing}
       style={{
+        top: `calc(${below} - ${_size}px)`,
         opacity: shown ? Math.max(0.25, progress) : 0,
         transform: `translate(-50%, ${offset}px) rotate(${progress * 270}deg)`,
         transition: pull > 0 && !refreshing ? 'none' : undefined,

@@ -6,6 +6,8 @@ import { Palette, cssColor, useAmoled } from '../theme.tsx';
 import { Pressable } from '../pressable.tsx';
 import { SearchIcon } from '../icons.tsx';
 import { useBackClose } from '../use_back.ts';
+import { useSheetOpen } from '../open_sheets.ts';
+import { useSheetFocus } from '../sheet_focus.ts';
 import { useSheetMounted } from './sheet_presence.ts';
 // With its chunk, as the viewer's: the first screen's style work need not read these rules.
 import './search_sheet.css';
@@ -63,6 +65,8 @@ export interface SearchSheetProps {
 
 export function SearchSheet({ open, session, onResult }: SearchSheetProps) {
   useBackClose(open, () => onResult(undefined));
+  useSheetOpen(open);
+  const focus = useSheetFocus(open);
   if (!useSheetMounted(open)) return null;
   return (
     <Drawer.Root
@@ -75,13 +79,13 @@ export function SearchSheet({ open, session, onResult }: SearchSheetProps) {
     >
       <Drawer.Portal>
         <Drawer.Overlay className="bc-sheet-barrier" />
-        <SheetBody key={session} onResult={onResult} />
+        <SheetBody key={session} onResult={onResult} onCloseAutoFocus={focus.onCloseAutoFocus} />
       </Drawer.Portal>
     </Drawer.Root>
   );
 }
 
-function SheetBody({ onResult }: { onResult: (text: string) => void }) {
+function SheetBody({ onResult, onCloseAutoFocus }: { onResult: (text: string) => void; onCloseAutoFocus: (e: Event) => void }) {
   useAmoled();
   const [text, setText] = useState('');
   const field = useRef<HTMLInputElement>(null);
@@ -99,6 +103,7 @@ function SheetBody({ onResult }: { onResult: (text: string) => void }) {
         e.preventDefault();
         field.current?.focus();
       }}
+      onCloseAutoFocus={onCloseAutoFocus}
     >
       <Drawer.Title className="bc-visually-hidden">Search</Drawer.Title>
       <Glass radius={24} padding={16} opacity={0.8} className="bc-sheet-panel">

@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import { LazyModule, useLazy } from '../lazy.ts';
 import { showToast } from '../toast.tsx';
+import { failureWords } from '../../failure_words.ts';
 import type { SearchSheetProps } from './search_sheet.tsx';
 
 export const searchSheetModule = new LazyModule(() => import('./search_sheet.tsx'));
@@ -16,7 +17,7 @@ export function SearchSheet(props: SearchSheetProps) {
     searchSheetModule.load().catch((e: unknown) => {
       // Without its code the sheet cannot show; the header's button stays usable for another try.
       if (!live) return;
-      showToast(`Couldn't open search: ${String(e)}`);
+      showToast(`Couldn't open search: ${failureWords(e)}`);
       onResult(undefined);
     });
     return () => {

@@ -5,6 +5,8 @@ import { useObservable } from '../use_notifier.ts';
 import { Glass } from '../glass.tsx';
 import { Palette, cssColor, useAmoled } from '../theme.tsx';
 import { useBackClose } from '../use_back.ts';
+import { useSheetOpen } from '../open_sheets.ts';
+import { useSheetFocus, type SheetFocus } from '../sheet_focus.ts';
 import { useSheetMounted } from './sheet_presence.ts';
 // The drawer's frame is the search sheet's.
 import './search_sheet.css';
@@ -18,6 +20,8 @@ export interface SettingsSheetProps {
 
 export function SettingsSheet({ open, onClose }: SettingsSheetProps) {
   useBackClose(open, onClose);
+  useSheetOpen(open);
+  const focus = useSheetFocus(open, () => document.querySelector<HTMLElement>('.bc-radio input:checked'));
   if (!useSheetMounted(open)) return null;
   return (
     <Drawer.Root
@@ -29,18 +33,18 @@ export function SettingsSheet({ open, onClose }: SettingsSheetProps) {
     >
       <Drawer.Portal>
         <Drawer.Overlay className="bc-sheet-barrier" />
-        <SheetBody />
+        <SheetBody focus={focus} />
       </Drawer.Portal>
     </Drawer.Root>
   );
 }
 
-function SheetBody() {
+function SheetBody({ focus }: { focus: SheetFocus }) {
   useAmoled();
   const fullRes = useServices().state.fullRes;
   const current = useObservable(fullRes);
   return (
-    <Drawer.Content className="bc-sheet" aria-describedby={undefined} style={{ paddingBottom: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}>
+    <Drawer.Content className="bc-sheet" aria-describedby={undefined} {...focus} style={{ paddingBottom: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}>
       <Drawer.Title className="bc-visually-hidden">Settings</Drawer.Title>
       <Glass radius={24} padding={16} opacity={0.8} className="bc-sheet-panel">
         <fieldset className="bc-setting">

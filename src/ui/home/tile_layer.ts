@@ -60,8 +60,9 @@ function _el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): 
   return e;
 }
 
+/** What a screen reader says: the resolution, the badge the tile shows ("4K"), the heart. */
 function _label(wp: Wallpaper, favorite: boolean): string {
-  return `Wallpaper ${wp.resolution}${favorite ? ', favourite' : ''}`;
+  return `Wallpaper ${wp.resolution}, ${tileLook(wp).badge.label}${favorite ? ', favourite' : ''}`;
 }
 
 function _glow(wp: Wallpaper): string {

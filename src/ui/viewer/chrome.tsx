@@ -1,13 +1,16 @@
 // The overlay over the viewer's pages: top bar, progress bar, info panel, actions.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Wallpaper } from '../../models.ts';
+import type { Topic, Wallpaper } from '../../models.ts';
 import { FullRes } from '../../fullres.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { Glass } from '../glass.tsx';
 import { Palette, cssColor } from '../theme.tsx';
 import { Pressable } from '../pressable.tsx';
-import { ArrowBackIcon, DownloadIcon, HeartIcon, HeartOutlineIcon, LinkIcon, WallpaperIcon, type IconComponent } from '../icons.tsx';
+import { ArrowBackIcon, DownloadIcon, HeartIcon, HeartOutlineIcon, LinkIcon, ShareIcon, WallpaperIcon, type IconComponent } from '../icons.tsx';
 import { factsLine, qualityLabel } from './facts.ts';
+import { ColorDots } from './color_dots.tsx';
+import { DiscoverActions } from './discover_actions.tsx';
+import { RoundBtn } from './round_button.tsx';
 import { useServices } from '../services.tsx';
 
 export interface ChromeProps {
@@ -16,11 +19,21 @@ export interface ChromeProps {
   onBack: () => void;
   onSetWallpaper: () => Promise<void>;
   onSave: () => Promise<void>;
-  onCopyLink: () => Promise<void>;
+  /** Given where the platform has a share sheet. */
+  onShare?: () => Promise<void>;
+  /** Left out where the share sheet takes its place. */
+  onCopyLink?: () => Promise<void>;
+  /** Opens the details sheet of `wallpaper`. */
+  onDetails: () => void;
+  /** Leaves the viewer for the grid of a topic found from the item. */
+  onTopic: (topic: Topic) => void;
+  /** The main action where the device cannot set a wallpaper. */
+  onDownload: () => Promise<void>;
 }
 
 export function Chrome(props: ChromeProps) {
   const { visible, wallpaper } = props;
+  const { platform } = useServices();
   useObservable(FullRes.started);
   const task = FullRes.isStarted(wallpaper) ? FullRes.of(wallpaper) : null;
   return (
@@ -35,6 +48,7 @@ export function Chrome(props: ChromeProps) {
       <div className="bc-viewer-topbar">
         <RoundBtn icon={ArrowBackIcon} label="Back" color="#fff" onTap={props.onBack} />
         <div style={{ flex: 1 }} />
+        <DiscoverActions wallpaper={wallpaper} onDetails={props.onDetails} onTopic={props.onTopic} />
         <FavoriteToggle wallpaper={wallpaper} />
       </div>
       {task && <ProgressBar key={_taskKey(task)} task={task} />}
@@ -48,18 +62,19 @@ export function Chrome(props: ChromeProps) {
                 {factsLine(wallpaper)}
               </div>
             </div>
-            {wallpaper.colors.slice(0, 5).map((c, i) => (
-              <span
-                key={i}
-                className="bc-viewer-dot"
-                style={{ background: cssColor(c.toArgb32()), boxShadow: `inset 0 0 0 1px ${cssColor(Palette.hairline)}` }}
-              />
-            ))}
+            <ColorDots colors={wallpaper.colors} onTopic={props.onTopic} />
           </div>
           <div className="bc-viewer-actions">
-            <BusyButton icon={WallpaperIcon} label="Set wallpaper" primary onTap={props.onSetWallpaper} />
-            <BusyButton icon={DownloadIcon} tooltip="Save to gallery" onTap={props.onSave} />
-            <BusyButton icon={LinkIcon} tooltip="Copy link" onTap={props.onCopyLink} />
+            {platform.canSetWallpaper ? (
+              <>
+                <BusyButton icon={WallpaperIcon} label="Set wallpaper" primary onTap={props.onSetWallpaper} />
+                <BusyButton icon={DownloadIcon} tooltip="Save to gallery" onTap={props.onSave} />
+              </>
+            ) : (
+              <BusyButton icon={DownloadIcon} label="Download" primary onTap={props.onDownload} />
+            )}
+            {props.onShare && <BusyButton icon={ShareIcon} tooltip="Share" onTap={props.onShare} />}
+            {props.onCopyLink && <BusyButton icon={LinkIcon} tooltip="Copy link" onTap={props.onCopyLink} />}
           </div>
         </Glass>
       </div>
@@ -100,20 +115,6 @@ function QualityTag({ label }: { label: string }) {
     <div className="bc-viewer-quality" style={{ background: Palette.accentGradient }}>
       {label}
     </div>
-  );
-}
-
-function RoundBtn(props: { icon: IconComponent; label: string; color: string; onTap: () => void; pressed?: boolean }) {
-  const Icon = props.icon;
-  return (
-    <Pressable onTap={props.onTap} hoverScale={1} pressedScale={0.85} label={props.label} pressedState={props.pressed} className="bc-viewer-roundbtn">
-      <Glass radius={22} opacity={0.55} style={{ width: 44, height: 44, display: 'grid', placeItems: 'center' }}>
-        {/* Keyed by icon so a change scales the new one in. */}
-        <span key={props.label} className="bc-viewer-swap">
-          <Icon size={22} color={props.color} />
-        </span>
-      </Glass>
-    </Pressable>
   );
 }
 

@@ -6,10 +6,16 @@ export interface FactsItem {
   readonly favorites: number;
 }
 
-/** "4.2 MB  ·  JPG  ·  ♥ 311", empty parts dropped. */
+/**
+ * "4.2 MB  ·  JPG  ·  ♥ 311", empty parts dropped. A part keeps together
+ * (no-break spaces inside it), so a narrow screen wraps the line between parts.
+ */
 export function factsLine(w: FactsItem): string {
   const parts = [w.sizeLabel, w.extension.toUpperCase(), `♥ ${w.favorites}`];
-  return parts.filter((p) => p.length > 0).join('  ·  ');
+  return parts
+    .filter((p) => p.length > 0)
+    .map((p) => p.replace(/ /g, '\u00a0'))
+    .join('  ·  ');
 }
 
 /** Resolution label by the longer side. */

@@ -91,6 +91,12 @@ export function pinchMatrix(
   return clampMatrix({ s, x: origin.x - s * qx, y: origin.y - s * qy }, w, h);
 }
 
+/** Scale step for one ctrl + wheel event of `deltaY` pixels: up is in, and steps compose. */
+export function wheelZoomFactor(deltaY: number): number {
+  // Clamped so one coarse mouse notch is no jump to either end.
+  return Math.exp(-Math.max(-100, Math.min(100, deltaY)) / 200);
+}
+
 export function cssMatrix(m: ZoomMatrix): string {
   return `matrix(${m.s}, 0, 0, ${m.s}, ${m.x}, ${m.y})`;
 }

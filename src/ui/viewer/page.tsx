@@ -20,6 +20,7 @@ import {
   isZoomed,
   lerpMatrix,
   pinchMatrix,
+  wheelZoomFactor,
   zoomDecodeWidth,
   type ZoomMatrix,
 } from './geometry.ts';
@@ -44,6 +45,8 @@ const attachDelayMs = 220;
 const zoomMs = 260;
 const doubleTapMs = 300;
 const doubleTapSlop = 40;
+/** Quiet time after the last ctrl + wheel step before the zoom counts as settled. */
+const wheelSettleMs = 150;
 
 export function WallPage({ wallpaper: w, active, onTap, onZoom, lock, fetchOnView = true }: WallPageProps) {
   // Zoomed once, or a task for the item came up (Save, Set wallpaper): the file is wanted from then on.
@@ -209,9 +212,40 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock, fetchOnVie
     {
       target: rootRef,
       drag: { filterTaps: true, pointer: { capture: false } },
-      pinch: { pointer: { touch: true } },
+      // A trackpad pinch arrives as ctrl + wheel: handled below, around the pointer.
+      pinch: { pointer: { touch: true }, pinchOnWheel: false },
     },
   );
+
+  // Ctrl + wheel (a trackpad pinch, or a mouse with ctrl held) zooms around the
+  // pointer, between the fitted size and the largest zoom.
+  useEffect(() => {
+    const el = rootRef.current;
+    if (!el) return;
+    let settle: number | undefined;
+    const onWheel = (e: WheelEvent) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      if (anim.current !== null) {
+        cancelAnimationFrame(anim.current);
+        anim.current = null;
+      }
+      const s = size();
+      const p = { x: e.clientX - s.left, y: e.clientY - s.top };
+      const dy = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaY;
+      const m = pinchMatrix(matrix.current, p, p, wheelZoomFactor(dy), s.w, s.h);
+      setMatrix(m.s <= 1 ? identity : m);
+      window.clearTimeout(settle);
+      settle = window.setTimeout(() => setSettledScale(matrix.current.s), wheelSettleMs);
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      window.clearTimeout(settle);
+    };
+    // The handlers read refs only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // A changed window (rotation, resize) decodes the file again at the new size, once it settles.
   const [, setResized] = useState(0);

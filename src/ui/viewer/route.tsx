@@ -1,12 +1,17 @@
-// The viewer as a route on the History API: opening pushes an entry, going
-// back (browser, Android, Escape, the back button) pops it and closes.
+// The viewer as a layer of the platform's back: opening registers it (on the
+// web a history entry named by the item's address), going back (browser,
+// Android, Escape, the back button) takes it away and closes.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
+import { FocusScope } from '@radix-ui/react-focus-scope';
 import type { Wallpaper } from '../../models.ts';
 import type { WallSource } from '../../state.ts';
 import { platform } from '../../platform/index.ts';
 import { LazyModule, useLazy } from '../lazy.ts';
 import { showToast } from '../toast.tsx';
+import { wallpaperAddress } from '../../address.ts';
+import { failureWords } from '../../failure_words.ts';
+import { revealTile } from '../home/reveal.ts';
 
 /** The viewer itself (pager, gestures, sheets) loads on first open or ahead in idle time. */
 export const viewerModule = new LazyModule(() => import('./viewer.tsx'));
@@ -21,11 +26,13 @@ interface Route {
   animated: boolean;
 }
 
-const _historyKey = 'brimcoveViewer';
 let _route: Route | null = null;
 let _serial = 0;
-let _pushed = false;
+/** Ends the viewer's registration with the back action. */
+let _unregister: (() => void) | null = null;
 let _current: Wallpaper | undefined;
+/** The item the viewer closed on, whose tile takes the focus. */
+let _closedOn: string | undefined;
 /** An opening waiting for the viewer's code. */
 let _pending: { source: WallSource; index: number } | null = null;
 const _subs = new Set<() => void>();
@@ -80,15 +87,15 @@ export function openViewer(source: WallSource, index: number): void {
       },
       (e: unknown) => {
         _pending = null;
-        showToast(`Couldn't open the viewer: ${String(e)}`);
+        showToast(`Couldn't open the viewer: ${failureWords(e)}`);
       },
     );
     return;
   }
   const route: Route = { source, index, serial: ++_serial, closing: false, animated: false };
-  history.pushState({ ...(history.state ?? {}), [_historyKey]: route.serial }, '');
-  _pushed = true;
   const id = source.items[index]?.id;
+  _current = source.items[index];
+  _register(id);
   const update = () => flushSync(() => _set(route));
   if (!_viewTransition('open', update, id)) _set({ ...route, animated: true });
 }
@@ -97,15 +104,50 @@ export function openViewer(source: WallSource, index: number): void {
 export function closeViewer(): void {
   _pending = null;
   if (!_route || _route.closing) return;
-  if (_pushed) history.back();
-  else _finishClose();
+  const unregister = _unregister;
+  _unregister = null;
+  unregister?.();
+  _finishClose();
+}
+
+function _register(id: string | undefined): void {
+  _unregister?.();
+  _unregister = null;
+  try {
+    _unregister = platform().back.onBack(
+      () => {
+        // Android keeps a handler until it is taken away; the web's entry is gone already.
+        const unregister = _unregister;
+        _unregister = null;
+        unregister?.();
+        _finishClose();
+        return true;
+      },
+      id ? wallpaperAddress(id) : undefined,
+    );
+  } catch {
+    // No platform (isolated component tests): Escape and the back button still close.
+  }
+}
+
+/** Names the item in view (the web's address bar). */
+function _showing(w: Wallpaper | undefined): void {
+  _current = w;
+  if (!w || !_unregister) return;
+  try {
+    platform().back.setAddress(wallpaperAddress(w.id));
+  } catch {
+    // No platform: nothing shows an address.
+  }
 }
 
 function _finishClose(): void {
   const route = _route;
   if (!route || route.closing) return;
-  _pushed = false;
   const id = _current?.id;
+  _closedOn = id;
+  // On screen before the transition starts, so the picture flies to a tile in view.
+  if (id) revealTile(id);
   const update = () => flushSync(() => _set(null));
   // Without view transitions the viewer fades itself out, then unmounts.
   if (!_viewTransition('close', update, id)) _set({ ...route, closing: true });
@@ -115,38 +157,33 @@ export function isViewerOpen(): boolean {
   return _route !== null && !_route.closing;
 }
 
-let _installed = false;
-function _install(): void {
-  if (_installed) return;
-  _installed = true;
-  // After a reload on the viewer's entry the viewer is gone; drop its mark so a
-  // later opening and back do not land on a stale entry.
-  const stale = history.state as Record<string, unknown> | null;
-  if (stale && _historyKey in stale) {
-    const { [_historyKey]: _, ...rest } = stale;
-    history.replaceState(rest, '');
-  }
-  window.addEventListener('popstate', (e) => {
-    const state = e.state as Record<string, unknown> | null;
-    if (_route && !_route.closing && state?.[_historyKey] !== _route.serial) _finishClose();
+function _subscribe(cb: () => void): () => void {
+  _subs.add(cb);
+  return () => _subs.delete(cb);
+}
+
+/**
+ * Calls `cb` now and whenever the viewer opens or starts closing: what lies
+ * under it is out of reach while it is open. Told at once, not through a render.
+ */
+export function watchViewerOpen(cb: (open: boolean) => void): () => void {
+  let last = isViewerOpen();
+  cb(last);
+  return _subscribe(() => {
+    const open = isViewerOpen();
+    if (open !== last) cb((last = open));
   });
-  try {
-    // Android's back button: pop our history entry, which closes the viewer.
-    platform().back.onBack(() => {
-      if (!isViewerOpen()) return false;
-      closeViewer();
-      return true;
-    });
-  } catch {
-    // No platform (isolated component tests): browser back still works.
-  }
+}
+
+function _focusTile(id: string): void {
+  const tile = document.querySelector<HTMLElement>(`[data-wall-id="${CSS.escape(id)}"]`);
+  if (tile && !tile.closest('[inert]')) tile.focus({ preventScroll: true });
 }
 
 const closeMs = 280;
 
 /** Mounted once by the app shell; renders nothing while the viewer is closed. */
 export function ViewerLayer() {
-  useEffect(_install, []);
   const mod = useLazy(viewerModule);
   const route = useSyncExternalStore(
     (cb) => {
@@ -155,6 +192,14 @@ export function ViewerLayer() {
     },
     () => _route,
   );
+  const open = route !== null && !route.closing;
+  useEffect(() => {
+    // After the trap has let go and the home screen is reachable again.
+    if (open || !_closedOn) return;
+    const id = _closedOn;
+    _closedOn = undefined;
+    _focusTile(id);
+  }, [open]);
   const [, force] = useState(0);
   useEffect(() => {
     if (!route?.closing) return;
@@ -166,7 +211,7 @@ export function ViewerLayer() {
   }, [route]);
   if (!route || !mod) return null;
   const { Viewer } = mod;
-  return (
+  const layer = (
     <div
       className="bc-viewer"
       data-closing={route.closing}
@@ -180,10 +225,14 @@ export function ViewerLayer() {
         source={route.source}
         index={route.index}
         onClose={closeViewer}
-        onCurrent={(w) => {
-          _current = w;
-        }}
+        onCurrent={_showing}
       />
     </div>
+  );
+  // Tab goes round the viewer's controls; the viewer focuses itself on opening, and closing focuses the tile.
+  return (
+    <FocusScope asChild loop trapped={open} onMountAutoFocus={(e) => e.preventDefault()} onUnmountAutoFocus={(e) => e.preventDefault()}>
+      {layer}
+    </FocusScope>
   );
 }

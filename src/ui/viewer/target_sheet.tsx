@@ -5,6 +5,8 @@ import { Glass } from '../glass.tsx';
 import { Palette, cssColor } from '../theme.tsx';
 import { HouseIcon, LayersIcon, PadlockIcon, type IconComponent } from '../icons.tsx';
 import { useBackClose } from '../use_back.ts';
+import { useSheetOpen } from '../open_sheets.ts';
+import { useSheetFocus } from '../sheet_focus.ts';
 
 const rows: readonly { target: WallTarget; icon: IconComponent }[] = [
   { target: WallTarget.home, icon: HouseIcon },
@@ -14,11 +16,13 @@ const rows: readonly { target: WallTarget; icon: IconComponent }[] = [
 
 export function TargetSheet({ open, onResult }: { open: boolean; onResult: (t: WallTarget | null) => void }) {
   useBackClose(open, () => onResult(null));
+  useSheetOpen(open);
+  const focus = useSheetFocus(open, () => document.querySelector<HTMLElement>('.bc-target-row'));
   return (
     <Drawer.Root open={open} onOpenChange={(o) => !o && onResult(null)}>
       <Drawer.Portal>
         <Drawer.Overlay className="bc-sheet-overlay" />
-        <Drawer.Content className="bc-target-sheet" aria-describedby={undefined}>
+        <Drawer.Content className="bc-target-sheet" aria-describedby={undefined} {...focus}>
           <Glass radius={24} padding="8px 0" opacity={0.85}>
             <Drawer.Title className="bc-target-title">Set as</Drawer.Title>
             {rows.map(({ target, icon: Icon }) => (

@@ -1,6 +1,6 @@
 // The full-screen viewer: pager, chrome, keyboard map, target sheet and toasts.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { Wallpaper, WallTarget } from '../../models.ts';
+import { WallTarget, type Topic, type Wallpaper } from '../../models.ts';
 import type { WallSource } from '../../state.ts';
 import { FullRes } from '../../fullres.ts';
 import { PlatformActions } from '../../platform/actions_io.ts';
@@ -9,7 +9,7 @@ import { fetchesOnView } from '../../fullres_mode.ts';
 import type { Watched } from '../../platform/types.ts';
 import { Palette, cssColor } from '../theme.tsx';
 import { showToast } from '../toast.tsx';
-import { prefetchPreview } from '../preview_cache.ts';
+import { prefetchPreview, previewSrc } from '../preview_cache.ts';
 import { CheckCircleIcon, ErrorOutlineIcon } from '../icons.tsx';
 import { Chrome } from './chrome.tsx';
 import { Pager, type PagerHandle } from './pager.tsx';
@@ -19,14 +19,29 @@ import { stopDecoderWhenIdle } from './full_decode.ts';
 // With its chunk: the first screen's style work need not read the viewer's rules.
 import './viewer.css';
 import { TargetSheet } from './target_sheet.tsx';
+import { EdgeButtons } from './edge_buttons.tsx';
+import { WheelTurns, sidewaysDelta } from './wheel_turns.ts';
 import { ViewerState } from './viewer_state.ts';
 import { useServices } from '../services.tsx';
+import { placeImage, type PositionState } from './position_state.ts';
+import { PositionScreen } from './position_screen.tsx';
+import { DetailsSheet } from './details_sheet.tsx';
+import { requestTopic } from '../topic_requests.ts';
 
 export function showViewerToast(message: string, error: boolean): void {
   showToast(message, {
     icon: error ? <ErrorOutlineIcon size={20} color={cssColor(Palette.accent)} /> : <CheckCircleIcon size={20} color={cssColor(Palette.teal)} />,
     className: error ? 'bc-toast bc-toast-error' : 'bc-toast',
   });
+}
+
+/** The item's preview, drawn under the positioning frame; none for an item without one. */
+function pictureOf(w: Wallpaper): string {
+  try {
+    return previewSrc(w.previewUrl);
+  } catch {
+    return '';
+  }
 }
 
 export interface ViewerProps {
@@ -56,6 +71,12 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const sheetOpenRef = useRef(false);
   const sheetResolve = useRef<((t: WallTarget | null) => void) | null>(null);
+  const [placing, setPlacing] = useState<{ state: PositionState; src: string; label: string; done: (set: boolean) => void } | null>(null);
+  const placeDone = useRef<((set: boolean) => void) | null>(null);
+  // The item whose details sheet is open; its keys are the sheet's, as the target sheet's are.
+  const [detailsFor, setDetailsFor] = useState<Wallpaper | null>(null);
+  const detailsOpenRef = useRef(false);
+  detailsOpenRef.current = detailsFor !== null;
 
   const [actions] = useState(() => new PlatformActions(platform));
   const state = useMemo(
@@ -63,7 +84,8 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
       new ViewerState<Wallpaper>(source, index, {
         hold: (w) => FullRes.hold(w),
         save: (f) => actions.save(f),
-        setWallpaper: (f, t) => actions.setWallpaper(f, t),
+        download: (f, name) => actions.download(f, name),
+        setWallpaper: (f, t, crop) => actions.setWallpaper(f, t, crop),
         writeClipboard: (text) => platform.clipboard.writeText(text),
         askTarget: () =>
           new Promise<WallTarget | null>((resolve) => {
@@ -72,6 +94,22 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             sheetOpenRef.current = true;
             setSheetOpen(true);
           }),
+        position: (w, t) =>
+          placeImage(platform.wallpaperFrames, t, { width: w.dimensionX, height: w.dimensionY }, (ps) =>
+            new Promise<boolean>((resolve) => {
+              sheetOpenRef.current = true;
+              const label = WallTarget.values.find((v) => v.code === t.code)?.label ?? '';
+              const done = (set: boolean) => {
+                placeDone.current = null;
+                sheetOpenRef.current = false;
+                setPlacing(null);
+                resolve(set);
+              };
+              placeDone.current = done;
+              setPlacing({ state: ps, src: pictureOf(w), label, done });
+            }),
+          ),
+        share: (address, title) => platform.share.share(address, title),
         toast: showViewerToast,
         prefetch: (w) => {
           try {
@@ -98,12 +136,13 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
     return () => {
       state.dispose();
       sheetResolve.current?.(null);
+      placeDone.current?.(false);
     };
   }, [state, platform]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (sheetOpenRef.current || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
+      if (sheetOpenRef.current || detailsOpenRef.current || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
       const t = e.target as HTMLElement | null;
       if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable)) return;
       switch (e.key) {
@@ -148,13 +187,25 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
     // Screen readers land in the viewer; keys work without a prior tap either way.
     el.focus({ preventScroll: true });
     // The wheel would scroll the grid under the viewer, which then reopens elsewhere.
-    const stopWheel = (e: WheelEvent) => e.preventDefault();
+    // Sideways (a two-finger swipe, shift + wheel) it turns pages; ctrl + wheel is the page's zoom.
+    const turns = new WheelTurns();
+    const stopWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      if (e.ctrlKey || state.zoomed) return;
+      const step = turns.step(sidewaysDelta(e), e.timeStamp);
+      if (step !== 0) state.go(step);
+    };
     el.addEventListener('wheel', stopWheel, { passive: false });
     return () => el.removeEventListener('wheel', stopWheel);
-  }, []);
+  }, [state]);
 
   const items = source.items;
   const described = state.described;
+  // The last item gone (its favourite removed here): nothing is left to show, so back to the list.
+  const empty = items.length === 0;
+  useEffect(() => {
+    if (empty) onCloseRef.current();
+  }, [empty]);
   // Decoded full images: the page in view and its neighbours only, none once closed.
   const near = [-1, 0, 1].map((d) => items[state.index + d]?.id).join(' ');
   useEffect(() => keepFullImagesOf(near.split(' ')), [near]);
@@ -166,6 +217,14 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
     [],
   );
   useEffect(() => onCurrent?.(state.described), [onCurrent, state, described]);
+
+  const closeDetails = useCallback(() => setDetailsFor(null), []);
+  // The grid opens on the topic once the viewer is on its way out.
+  const openTopic = useCallback((topic: Topic) => {
+    setDetailsFor(null);
+    onCloseRef.current();
+    requestTopic(topic);
+  }, []);
 
   const onSheetResult = (t: WallTarget | null) => {
     const resolve = sheetResolve.current;
@@ -207,11 +266,18 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             onBack={() => onCloseRef.current()}
             onSetWallpaper={() => state.setWallpaper()}
             onSave={() => state.save()}
-            onCopyLink={() => state.copyLink()}
+            onShare={platform.share.available ? () => state.share() : undefined}
+            onCopyLink={!platform.share.available || platform.share.keepsCopyLink ? () => state.copyLink() : undefined}
+            onDetails={() => setDetailsFor(described)}
+            onTopic={openTopic}
+            onDownload={() => state.download()}
           />
+          <EdgeButtons visible={state.chromeVisible} index={state.index} count={items.length} onGo={(d) => state.go(d)} />
         </>
       )}
       <TargetSheet open={sheetOpen} onResult={onSheetResult} />
+      {placing && <PositionScreen state={placing.state} src={placing.src} label={placing.label} onResult={placing.done} />}
+      <DetailsSheet wallpaper={detailsFor} get={(id) => app.wallpaperInfo.get(id)} onClose={closeDetails} onTopic={openTopic} />
     </div>
   );
 }

@@ -1,11 +1,15 @@
 // The viewer's state without React: which page is current, whether the chrome
 // shows, whether the current page is zoomed, and the user's actions.
 import { Notifier } from '../../notifier.ts';
-import type { CachedFile } from '../../platform/types.ts';
+import type { CachedFile, Crop, ShareOutcome } from '../../platform/types.ts';
+import type { Placement } from './position_state.ts';
+import { failureWords, plainFailureWords } from '../../failure_words.ts';
 
 export interface ViewerItem {
   readonly id: string;
   readonly url: string;
+  /** The full-resolution file's URL. */
+  readonly path: string;
   readonly previewUrl: string;
 }
 
@@ -31,10 +35,16 @@ export interface ViewerDeps<T extends ViewerItem> {
   /** The shared download of an item's full-resolution file, held until the action is done. */
   hold(item: T): FileHold;
   save(file: CachedFile): Promise<string>;
-  setWallpaper(file: CachedFile, target: TargetLike): Promise<void>;
+  /** Hands the file to the browser's download under `name`. */
+  download(file: CachedFile, name: string): Promise<void>;
+  setWallpaper(file: CachedFile, target: TargetLike, crop?: Crop): Promise<void>;
   writeClipboard(text: string): Promise<void>;
   /** Shows the target sheet; null when it is dismissed. */
   askTarget(): Promise<TargetLike | null>;
+  /** Lets the user place the item on the target's screen; null when cancelled. Absent: the whole image. */
+  position?(item: T, target: TargetLike): Promise<Placement | null>;
+  /** The system's share sheet with the item's page address. */
+  share?(address: string, title: string): Promise<ShareOutcome>;
   toast(message: string, error: boolean): void;
   prefetch(item: T): void;
   toggleFavorite(item: T): void;
@@ -43,9 +53,17 @@ export interface ViewerDeps<T extends ViewerItem> {
 }
 
 /** Text form of a failure as the user sees it after an action's own words. */
-export function failureText(e: unknown): string {
-  // Errors carry their own text form ("HttpException: …", "Exception: …").
-  return e instanceof Error ? e.toString() : String(e);
+export const failureText = failureWords;
+
+/** The last part of the file's URL path ("wallhaven-abc123.jpg"), else the cache's own name. */
+export function downloadName(item: ViewerItem, file: CachedFile): string {
+  let base = '';
+  try {
+    base = decodeURIComponent(new URL(item.path).pathname.split('/').pop() ?? '');
+  } catch {
+    // An unreadable path falls back below.
+  }
+  return /^[\w.-]+\.[a-z0-9]+$/i.test(base) ? base : file.name;
 }
 
 export class ViewerState<T extends ViewerItem = ViewerItem> extends Notifier {
@@ -140,19 +158,35 @@ export class ViewerState<T extends ViewerItem = ViewerItem> extends Notifier {
     this.deps.toast(message, error);
   }
 
-  async save(): Promise<void> {
+  /** Holds the current item's file for `act`, then toasts what it yields or the failure after `failed`. */
+  private async _withFile(failed: string, act: (file: CachedFile, item: T) => Promise<string>, words = failureText): Promise<void> {
     const w = this.current;
     if (!w) return;
     const hold = this.deps.hold(w);
     try {
-      const file = await hold.data;
-      const text = await this.deps.save(file);
-      this._toast(text);
+      this._toast(await act(await hold.data, w));
     } catch (e) {
-      this._toast(`Save failed: ${failureText(e)}`, true);
+      this._toast(`${failed}: ${words(e)}`, true);
     } finally {
       hold.release();
     }
+  }
+
+  save(): Promise<void> {
+    return this._withFile('Save failed', (file) => this.deps.save(file));
+  }
+
+  /** The full-resolution file, saved by the browser under the name it has in the catalogue. */
+  download(): Promise<void> {
+    return this._withFile(
+      "Couldn't download",
+      async (file, w) => {
+        await this.deps.download(file, downloadName(w, file));
+        return 'Downloaded';
+      },
+      // Only a browser downloads: no specified text asks for a class name here.
+      plainFailureWords,
+    );
   }
 
   async setWallpaper(): Promise<void> {
@@ -165,10 +199,14 @@ export class ViewerState<T extends ViewerItem = ViewerItem> extends Notifier {
       return;
     }
     if (!target) return;
+    // Held from here: the file downloads while the user places the image.
     const hold = this.deps.hold(w);
+    hold.data.catch(() => {});
     try {
+      const placed = this.deps.position ? await this.deps.position(w, target) : {};
+      if (!placed) return;
       const file = await hold.data;
-      await this.deps.setWallpaper(file, target);
+      await this.deps.setWallpaper(file, target, placed.crop);
       this._toast('Wallpaper set');
     } catch (e) {
       this._toast(`Couldn't set wallpaper: ${failureText(e)}`, true);
@@ -190,5 +228,13 @@ export class ViewerState<T extends ViewerItem = ViewerItem> extends Notifier {
     } catch (e) {
       this._toast(`Couldn't copy link: ${failureText(e)}`, true);
     }
+  }
+
+  /** Offers the item's page address to the share sheet; closing the sheet says nothing. */
+  async share(): Promise<void> {
+    const w = this.current;
+    if (!w || !this.deps.share) return;
+    const outcome = await this.deps.share(w.url, `Wallpaper ${w.id}`);
+    if (outcome.kind === 'failed') this._toast(`Couldn't share: ${outcome.reason}`, true);
   }
 }

@@ -5,11 +5,16 @@ import android.app.WallpaperManager;
 import android.content.ContentResolver;
 import android.content.ContentValues;
 import android.content.Context;
+import android.graphics.Bitmap;
+import android.graphics.BitmapFactory;
+import android.graphics.Rect;
 import android.media.MediaScannerConnection;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
 import android.provider.MediaStore;
+import android.util.DisplayMetrics;
+import android.view.WindowManager;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -47,14 +52,13 @@ public class BrimcoveDevicePlugin extends Plugin {
 
     @PluginMethod
     public void set(PluginCall call) {
-        Integer target = call.getInt("target");
-        if (target == null || target < 1 || target > 3) {
-            call.reject("Unknown wallpaper target: " + call.getData().opt("target"));
-            return;
-        }
+        Integer target = targetOf(call);
+        if (target == null) return;
         final File file;
+        final double[] crop;
         try {
             file = cachedFile(call.getString("path"));
+            crop = cropOf(call.getObject("crop"));
         } catch (IOException e) {
             call.reject(e.getMessage());
             return;
@@ -67,20 +71,107 @@ public class BrimcoveDevicePlugin extends Plugin {
                     call.reject("This device does not allow changing the wallpaper");
                     return;
                 }
-                int id;
-                try (InputStream in = new BufferedInputStream(new FileInputStream(file))) {
-                    // FLAG_SYSTEM = 1, FLAG_LOCK = 2: the target codes are these flags.
-                    id = manager.setStream(in, null, true, flags);
-                }
-                if (id == 0) {
+                // FLAG_SYSTEM = 1, FLAG_LOCK = 2: the target codes are these flags.
+                if (setSized(manager, file, crop, flags) == 0) {
                     call.reject("The wallpaper service did not accept the image");
                 } else {
                     call.resolve();
                 }
+            } catch (OutOfMemoryError e) {
+                call.reject("The image is too large for this device's memory");
             } catch (Throwable e) {
                 call.reject(describe(e));
             }
         });
+    }
+
+    @PluginMethod
+    public void frame(PluginCall call) {
+        Integer target = targetOf(call);
+        if (target == null) return;
+        try {
+            WallpaperManager manager = WallpaperManager.getInstance(getContext());
+            int[] screen = screenSize();
+            int[] frame = WallpaperSizing.frame(target, screen[0], screen[1], manager.getDesiredMinimumWidth(), manager.getDesiredMinimumHeight());
+            JSObject result = new JSObject();
+            result.put("width", frame[0]);
+            result.put("height", frame[1]);
+            call.resolve(result);
+        } catch (Throwable e) {
+            call.reject(describe(e));
+        }
+    }
+
+    /**
+     * Hands the system the file sampled down to what the wallpaper needs, with
+     * the chosen part as the visible crop hint. A file already within bounds
+     * goes as it is, for the system to decode.
+     */
+    private int setSized(WallpaperManager manager, File file, double[] asked, int flags) throws IOException {
+        BitmapFactory.Options bounds = new BitmapFactory.Options();
+        bounds.inJustDecodeBounds = true;
+        BitmapFactory.decodeFile(file.getPath(), bounds);
+        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) {
+            throw new IOException("The image could not be read: " + file.getName());
+        }
+        int[] crop = WallpaperSizing.clampCrop(bounds.outWidth, bounds.outHeight, asked);
+        int[] screen = screenSize();
+        int[] need = WallpaperSizing.need(flags, screen[0], screen[1], manager.getDesiredMinimumWidth(), manager.getDesiredMinimumHeight());
+        int sample = WallpaperSizing.sampleSize(bounds.outWidth, bounds.outHeight, crop[2] - crop[0], crop[3] - crop[1], need[0], need[1]);
+        if (sample == 1) {
+            try (InputStream in = new BufferedInputStream(new FileInputStream(file))) {
+                return manager.setStream(in, rect(crop), true, flags);
+            }
+        }
+        BitmapFactory.Options options = new BitmapFactory.Options();
+        options.inSampleSize = sample;
+        Bitmap bitmap = BitmapFactory.decodeFile(file.getPath(), options);
+        if (bitmap == null) {
+            throw new IOException("The image could not be decoded: " + file.getName());
+        }
+        try {
+            int[] hint = WallpaperSizing.scaleRect(crop, bounds.outWidth, bounds.outHeight, bitmap.getWidth(), bitmap.getHeight());
+            return manager.setBitmap(bitmap, rect(hint), true, flags);
+        } finally {
+            bitmap.recycle();
+        }
+    }
+
+    /** The call's target code (1 home, 2 lock, 3 both), or null after rejecting the call. */
+    private static Integer targetOf(PluginCall call) {
+        Integer target = call.getInt("target");
+        if (target == null || target < 1 || target > 3) {
+            call.reject("Unknown wallpaper target: " + call.getData().opt("target"));
+            return null;
+        }
+        return target;
+    }
+
+    /** The crop from the call, or null for the whole image. */
+    private static double[] cropOf(JSObject crop) throws IOException {
+        if (crop == null) return null;
+        double[] sides = { crop.optDouble("left"), crop.optDouble("top"), crop.optDouble("right"), crop.optDouble("bottom") };
+        for (double v : sides) {
+            if (Double.isNaN(v)) throw new IOException("Not a crop rectangle: " + crop);
+        }
+        return sides;
+    }
+
+    private static Rect rect(int[] r) {
+        return new Rect(r[0], r[1], r[2], r[3]);
+    }
+
+    /** The display's full size in physical pixels, system bars included. */
+    @SuppressWarnings("deprecation") // getRealMetrics: the only way before Android 11.
+    private int[] screenSize() {
+        WindowManager windows = (WindowManager) getContext().getSystemService(Context.WINDOW_SERVICE);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+            Rect bounds = windows.getMaximumWindowMetrics().getBounds();
+            return new int[] { bounds.width(), bounds.height() };
+        }
+        DisplayMetrics metrics = new DisplayMetrics();
+        windows.getDefaultDisplay().getRealMetrics(metrics);
+        return new int[] { metrics.widthPixels, metrics.heightPixels };
     }
 
     @PluginMethod
@@ -227,6 +318,7 @@ public class BrimcoveDevicePlugin extends Plugin {
             return "Permission denied: " + e.getMessage();
         }
         String message = e.getMessage();
-        return message == null || message.isEmpty() ? e.getClass().getSimpleName() : message;
+        // A class name is no message for a user.
+        return message == null || message.isEmpty() ? "The device could not complete this" : message;
     }
 }

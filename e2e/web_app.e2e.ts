@@ -1,0 +1,148 @@
+// The installable, offline-capable web app: manifest and icons as Chromium
+// checks them, and a reload with no network after a first visit.
+import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { startHost } from '../server/host.ts';
+import { expect, test } from './fixtures.ts';
+
+// Everything else runs with service workers blocked (playwright.config.ts); here they are the subject.
+test.use({ serviceWorkers: 'allow' });
+
+const tiles = (page: Page) => page.locator('[data-wall-id]');
+
+async function keptPreviews(page: Page): Promise<number> {
+  return page.evaluate(async () => (await (await caches.open('brimcove-favourites')).keys()).length);
+}
+
+test('Chromium finds the app installable, with a manifest and icons from the brand mark', async ({ playwright, baseURL }) => {
+  // A test's own context counts as incognito, where nothing installs: a profile on disk is needed.
+  const profile = await mkdtemp(join(tmpdir(), 'brimcove-install-'));
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    baseURL,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    const cdp = await context.newCDPSession(page);
+    await expect.poll(async () => (await cdp.send('Page.getAppManifest')).url).toMatch(/\/manifest\.webmanifest$/);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/wallpapers/);
+    for (const href of ['/favicon.svg', '/icons/apple-touch-icon.png', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/maskable-512.png']) {
+      const res = await page.request.get(href);
+      expect(res.status(), href).toBe(200);
+      expect(res.headers()['content-type'], href).toMatch(/^image\//);
+    }
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('after a first visit the app starts offline: favourites show their previews and a cached full file', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(tiles(page).first()).toBeVisible();
+  const ids = [(await tiles(page).nth(0).getAttribute('data-wall-id'))!, (await tiles(page).nth(1).getAttribute('data-wall-id'))!];
+  await tiles(page).nth(0).click();
+  await expect(page.locator(`[data-wall-page="${ids[0]}"]`)).toBeVisible();
+  await expect(page.locator('html')).not.toHaveAttribute('data-viewer-transition', /./);
+  // The first item's full file goes into the page's file cache while it is on screen.
+  await expect(page.locator(`[data-wall-page="${ids[0]}"] .bc-viewer-full`)).toHaveAttribute('data-shown', 'true');
+  await page.keyboard.press('f');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('.bc-viewer-surface')).toHaveAttribute('data-index', '1');
+  await page.keyboard.press('f');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.bc-viewer-surface')).toHaveCount(0);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => keptPreviews(page)).toBe(2);
+
+  await context.setOffline(true);
+  await page.reload();
+  // The shell comes from the service worker; the catalogue cannot be reached, and the page says so.
+  await expect(page.getByRole('alert')).toContainText("Can't reach Wallhaven. Check your connection.");
+  await page.getByRole('button', { name: 'Favorites' }).click();
+  await expect(tiles(page)).toHaveCount(2);
+  for (const id of ids) {
+    const img = page.locator(`[data-wall-id="${id}"] img`);
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
+  }
+  await page.locator(`[data-wall-id="${ids[1]}"]`).click();
+  await expect(page.locator(`[data-wall-page="${ids[1]}"]`)).toBeVisible();
+  // Newest favourite first: the second item leads, the first (whose file is cached) follows.
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator(`[data-wall-page="${ids[0]}"] .bc-viewer-full`)).toHaveAttribute('data-shown', 'true');
+
+  // Unfavourited, its kept preview goes too.
+  await page.getByRole('button', { name: 'Remove from favourites' }).click();
+  await expect.poll(() => keptPreviews(page)).toBe(1);
+});
+
+test('a search answer is never served from a cache', async ({ page, context, catalogue }) => {
+  await page.goto('/');
+  await expect(tiles(page).first()).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect(tiles(page).first()).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const asked = catalogue.requests('search').length;
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('alert')).toContainText("Can't reach Wallhaven. Check your connection.");
+  await expect(tiles(page)).toHaveCount(0);
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(tiles(page).first()).toBeVisible();
+  expect(catalogue.requests('search').length).toBeGreaterThan(asked);
+  const cached = await page.evaluate(async () => {
+    const found: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) if (req.url.includes('/relay/wallhaven.cc/api/')) found.push(req.url);
+    }
+    return found;
+  });
+  expect(cached).toEqual([]);
+});
+
+test('a new version waits until the user takes the Update ready toast, then takes over', async ({ catalogue, browser }) => {
+  // A copy of the build of its own, so a new version can be put out without touching the other tests'.
+  const dist = await mkdtemp(join(tmpdir(), 'brimcove-dist-'));
+  await cp(resolve(process.env.BRIMCOVE_DIST ?? 'dist'), dist, { recursive: true });
+  const host = await startHost({ catalogue: catalogue.origin, distDir: dist });
+  const context = await browser.newContext({ baseURL: host.origin, serviceWorkers: 'allow' });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Under the worker's control, as on every start after the first.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.evaluate(() => ((window as unknown as { oldPage?: boolean }).oldPage = true));
+
+    await appendFile(join(dist, 'sw.js'), '\n// the next version\n');
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    const offer = page.locator('[data-sonner-toast]').filter({ hasText: 'Update ready' });
+    await expect(offer).toBeVisible();
+    // Not mid-session: the new version waits, the page stays as it is.
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { oldPage?: boolean }).oldPage)).toBe(true);
+
+    const reloaded = page.waitForEvent('load');
+    await offer.getByRole('button', { name: 'Reload' }).click();
+    await reloaded;
+    await expect(tiles(page).first()).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { oldPage?: boolean }).oldPage)).toBeUndefined();
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting ?? null))).toBeNull();
+  } finally {
+    await context.close();
+    await host.close();
+    await rm(dist, { recursive: true, force: true });
+  }
+});

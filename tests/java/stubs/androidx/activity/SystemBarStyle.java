@@ -1,0 +1,5 @@
+package androidx.activity;
+
+public final class SystemBarStyle {
+    public static SystemBarStyle dark(int scrim) { return new SystemBarStyle(); }
+}
