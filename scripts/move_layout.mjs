@@ -45,6 +45,7 @@ const moves = {
   'src/api.ts': 'src/catalogue/api.ts',
   'src/net.ts': 'src/catalogue/net.ts',
   'src/catalogue_hosts.ts': 'src/catalogue/hosts.ts',
+  'src/wallpaper_info.ts': 'src/catalogue/wallpaper_info.ts',
   // The app's state: feeds, favourites, settings, and the downloads.
   'src/state.ts': 'src/app/state.ts',
   'src/favorites.ts': 'src/app/favorites.ts',
@@ -52,6 +53,9 @@ const moves = {
   'src/initial_settings.ts': 'src/app/initial_settings.ts',
   'src/pref_write.ts': 'src/app/pref_write.ts',
   'src/screen_env.ts': 'src/app/screen_env.ts',
+  // The page's own addresses (topics, a wallpaper) and the one it was opened at.
+  'src/address.ts': 'src/app/address.ts',
+  'src/start_address.ts': 'src/app/start_address.ts',
   'src/fullres.ts': 'src/app/downloads/fullres.ts',
   'src/fullres_mode.ts': 'src/app/downloads/fullres_mode.ts',
   'src/platform/fullres_io.ts': 'src/app/downloads/fullres_io.ts',
@@ -62,6 +66,8 @@ const moves = {
   'src/early_start.ts': 'src/start/early_start.ts',
   'src/startup.tsx': 'src/start/startup.tsx',
   'src/startup_steps.ts': 'src/start/startup_steps.ts',
+  // Failures in the user's words, for the screens' messages.
+  'src/failure_words.ts': 'src/ui/failure_words.ts',
   // What makes the first screen and the scroll fast, in one folder.
   'src/ui/first_screen.ts': 'src/ui/perf/first_screen.ts',
   'src/ui/first_items.ts': 'src/ui/perf/first_items.ts',

@@ -1,6 +1,6 @@
 // Where the relay writes an upstream answer: a client's response, or a collector for many.
 import { EventEmitter } from 'node:events';
-import { relayFailureHeader } from '../src/catalogue_hosts.ts';
+import { relayFailureHeader } from '../src/catalogue/hosts.ts';
 import type { Answer } from './answer_store.ts';
 
 /** What the relay writes to: the subset of a ServerResponse it uses. */

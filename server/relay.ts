@@ -6,7 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { answerTtlOf, clientOf, defaultAnswerTtl, type AnswerTtl } from './answer_policy.ts';
 import { ByteBudget } from './byte_budget.ts';
-import { catalogueApiHost, catalogueHosts, relayFailureHeader, relayTooLargeHeader } from '../src/catalogue_hosts.ts';
+import { catalogueApiHost, catalogueHosts, relayFailureHeader, relayTooLargeHeader } from '../src/catalogue/hosts.ts';
 import { Collector, type Outlet } from './collector.ts';
 import { pickEncoding } from './encoding.ts';
 import type { Outcome, SharedAnswers } from './shared_answers.ts';

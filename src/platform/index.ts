@@ -14,7 +14,7 @@ import type {
 } from './types.ts';
 import type { FileStore } from './file_store.ts';
 import { createPlatform as createWebPlatform } from './web/index.ts';
-import { setPlatformUrlMapper } from '../net.ts';
+import { setPlatformUrlMapper } from '../catalogue/net.ts';
 
 /** Every platform service the app uses, chosen once at start-up. */
 export interface Platform {

@@ -1,6 +1,6 @@
 // One small interface per platform service. Each has a web and a native
 // implementation; the set is picked once at start-up (see ./index.ts).
-import type { Notifier } from '../notifier.ts';
+import type { Notifier } from '../base/notifier.ts';
 
 /**
  * Why stored values do not outlast this session: some could not be read (and

@@ -11,9 +11,9 @@ import { searchSheetModule } from './home/search_sheet_lazy.tsx';
 import { ViewerLayer, openViewer, viewerModule } from './viewer/route.tsx';
 import { followDeepLink } from './deep_link.ts';
 import { startOffline } from './offline_setup.ts';
-import { startAddress, startedAway } from '../start_address.ts';
-import { WallpaperInfoClient } from '../wallpaper_info.ts';
-import { afterFirstImage, useAfterFirstFrame } from './lazy.ts';
+import { startAddress, startedAway } from '../app/start_address.ts';
+import { WallpaperInfoClient } from '../catalogue/wallpaper_info.ts';
+import { afterFirstImage, useAfterFirstFrame } from './perf/lazy.ts';
 import { toasterModule } from './toast.tsx';
 import { useServices } from './services.tsx';
 

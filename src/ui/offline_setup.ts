@@ -1,7 +1,7 @@
 // The app's side of working offline: the update toast, and the favourites'
 // previews kept in step with the list.
-import type { Wallpaper } from '../models.ts';
-import type { Notifier } from '../notifier.ts';
+import type { Wallpaper } from '../catalogue/models.ts';
+import type { Notifier } from '../base/notifier.ts';
 import type { OfflineService } from '../platform/types.ts';
 
 export interface OfflineDeps {

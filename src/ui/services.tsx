@@ -1,7 +1,7 @@
 // What start-up builds once and hands down to the screens: the app's state and
 // the platform. Screens take them from here, never from a process-wide reader.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AppState } from '../state.ts';
+import type { AppState } from '../app/state.ts';
 import type { Platform } from '../platform/index.ts';
 
 export interface Services {

@@ -1,7 +1,7 @@
 // The app's toasts: the host, and showing one before the toast library has loaded.
 import { useEffect, useState } from 'react';
 import { cssColor, buildTheme } from './theme.tsx';
-import { LazyModule, useLazy } from './lazy.ts';
+import { LazyModule, useLazy } from './perf/lazy.ts';
 import type { ToastOptions } from './toaster.tsx';
 import { openSheetTop, useOpenSheetCount } from './open_sheets.ts';
 

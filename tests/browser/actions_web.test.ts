@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { webClipboard, webGallery, webWallpaper } from '../../src/platform/web/device.ts';
 import { MissingPluginException } from '../../src/platform/channel.ts';
-import { PlatformActions } from '../../src/platform/actions_io.ts';
-import { WallTarget } from '../../src/models.ts';
+import { PlatformActions } from '../../src/app/downloads/actions_io.ts';
+import { WallTarget } from '../../src/catalogue/models.ts';
 import type { CachedFile } from '../../src/platform/types.ts';
 
 const file: CachedFile = { name: 'wkq3zv.png', path: 'brimcove_full/wkq3zv.png' };

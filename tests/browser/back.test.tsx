@@ -7,7 +7,7 @@ import type { BackButtonListenerEvent } from '@capacitor/app';
 import { loadPlatform, platform, setPlatform, type Platform } from '../../src/platform/index.ts';
 import { createBackService } from '../../src/platform/native/system.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import { AppState } from '../../src/state.ts';
+import { AppState } from '../../src/app/state.ts';
 import { BrimcoveApp } from '../../src/ui/app.tsx';
 import { closeViewer } from '../../src/ui/viewer/route.tsx';
 import { until } from '../support/until.ts';

@@ -1,14 +1,14 @@
 // The full-resolution cache on the real Origin Private File System, downloading
 // from the stand-in catalogue through the web host's relay.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FullRes } from '../../src/fullres.ts';
-import { relayUrl } from '../../src/catalogue_hosts.ts';
-import { Observable } from '../../src/notifier.ts';
+import { FullRes } from '../../src/app/downloads/fullres.ts';
+import { relayUrl } from '../../src/catalogue/hosts.ts';
+import { Observable } from '../../src/base/notifier.ts';
 import { setPlatform, type Platform } from '../../src/platform/index.ts';
 import type { FileStore } from '../../src/platform/file_store.ts';
-import { DownloadStalled, fetchFull, HttpException, imageFrom, trimCache } from '../../src/platform/fullres_io.ts';
+import { DownloadStalled, fetchFull, HttpException, imageFrom, trimCache } from '../../src/app/downloads/fullres_io.ts';
 import { fullUrlPath, specOf } from '../../tools/catalogue/items.ts';
-import { failure, requests, resetCatalogue, setFaults, standInItem, streamItem, usePrivateFolder } from './stand_in.ts';
+import { failure, requests, resetCatalogue, setFaults, standInItem, streamItem, usePrivateFolder } from '../support/stand_in.ts';
 
 // ---- fixtures ----------------------------------------------------------------
 

@@ -3,13 +3,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadPlatform } from '../../src/platform/index.ts';
-import { AppState, Feed } from '../../src/state.ts';
-import { DeviceMode, Quality, builtInTopics } from '../../src/models.ts';
+import { AppState, Feed } from '../../src/app/state.ts';
+import { DeviceMode, Quality, builtInTopics } from '../../src/catalogue/models.ts';
 import { ToastHost, showToast, toasterModule } from '../../src/ui/toast.tsx';
 import { ViewerLayer, closeViewer, openViewer, viewerModule } from '../../src/ui/viewer/route.tsx';
 import { SearchSheet, searchSheetModule } from '../../src/ui/home/search_sheet_lazy.tsx';
-import { afterFirstImage } from '../../src/ui/lazy.ts';
-import { resetCatalogue } from './stand_in.ts';
+import { afterFirstImage } from '../../src/ui/perf/lazy.ts';
+import { resetCatalogue } from '../support/stand_in.ts';
 import { until } from '../support/until.ts';
 import { withServices } from '../support/services.tsx';
 

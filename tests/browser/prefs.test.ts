@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openWebPrefs } from '../../src/platform/web/prefs.ts';
-import { AppState } from '../../src/state.ts';
-import { Quality, Wallpaper } from '../../src/models.ts';
-import { parseJson, type JsonObject } from '../../src/json.ts';
+import { AppState } from '../../src/app/state.ts';
+import { Quality, Wallpaper } from '../../src/catalogue/models.ts';
+import { parseJson, type JsonObject } from '../../src/catalogue/json.ts';
 import { itemWallpaper } from '../support/items.ts';
 
 const phoneEnv = { platform: 'Linux armv8l', userAgent: 'Android', width: 411, height: 891 };

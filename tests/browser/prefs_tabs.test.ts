@@ -3,8 +3,8 @@
 // of this page's writes as another tab does.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openWebPrefsNow, type WebPrefsOptions } from '../../src/platform/web/prefs.ts';
-import { AppState, Favorites, favoritesKey } from '../../src/state.ts';
-import { Quality } from '../../src/models.ts';
+import { AppState, Favorites, favoritesKey } from '../../src/app/state.ts';
+import { Quality } from '../../src/catalogue/models.ts';
 import type { PrefsStore } from '../../src/platform/types.ts';
 import { itemText, itemWallpaper } from '../support/items.ts';
 

@@ -3,7 +3,7 @@ import { StrictMode, act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadPlatform } from '../../src/platform/index.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import { AppState } from '../../src/state.ts';
+import { AppState } from '../../src/app/state.ts';
 import { BrimcoveApp } from '../../src/ui/app.tsx';
 import { amoledBlack } from '../../src/ui/theme.tsx';
 import { withServices } from '../support/services.tsx';

@@ -1,10 +1,10 @@
 // The grid's tile layer on a real page, with real previews from the stand-in.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadPlatform, platform } from '../../src/platform/index.ts';
-import type { Wallpaper } from '../../src/models.ts';
+import type { Wallpaper } from '../../src/catalogue/models.ts';
 import { masonry, tileAspect } from '../../src/ui/home/layout.ts';
 import { TileLayer, type TileModel } from '../../src/ui/home/tile_layer.ts';
-import { resetCatalogue, standInItem } from './stand_in.ts';
+import { resetCatalogue, standInItem } from '../support/stand_in.ts';
 import { idleTurns } from '../support/until.ts';
 
 // Stand-in ids: the first two characters pick the size.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, useEffect, type ReactNode } from 'react';
 import { mount, unmount, unmountAll, type Mounted } from '../support/render.tsx';
-import { Notifier, Observable } from '../../src/notifier.ts';
+import { Notifier, Observable } from '../../src/base/notifier.ts';
 import { useNotifier, useObservable } from '../../src/ui/use_notifier.ts';
 
 class Counter extends Notifier {

@@ -3,16 +3,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
 import { loadPlatform, platform, setPlatform } from '../../src/platform/index.ts';
-import { AppState, Feed } from '../../src/state.ts';
-import { DeviceMode, Quality, builtInTopics, type Wallpaper } from '../../src/models.ts';
-import { FullRes } from '../../src/fullres.ts';
+import { AppState, Feed } from '../../src/app/state.ts';
+import { DeviceMode, Quality, builtInTopics, type Wallpaper } from '../../src/catalogue/models.ts';
+import { FullRes } from '../../src/app/downloads/fullres.ts';
 import { toast } from 'sonner';
 import { closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
-import { clearPreviewCache, getDecodedPreview } from '../../src/ui/preview_cache.ts';
+import { clearPreviewCache, getDecodedPreview } from '../../src/ui/perf/preview_cache.ts';
 import { decodeWidth, doubleTapScale, zoomDecodeWidth } from '../../src/ui/viewer/geometry.ts';
 import { _resetDecoderForTests } from '../../src/ui/viewer/full_decode.ts';
 import { heldFullImageIds } from '../../src/ui/viewer/full_images.ts';
-import { catalogueLog, resetCatalogue, setFaults } from './stand_in.ts';
+import { catalogueLog, resetCatalogue, setFaults } from '../support/stand_in.ts';
 import { until } from '../support/until.ts';
 import { viewerLayer } from '../support/services.tsx';
 

@@ -1,6 +1,6 @@
 // A catalogue item in the search answer's JSON form, for tests that need a few records.
-import { Wallpaper } from '../../src/models.ts';
-import { parseJson, type JsonObject } from '../../src/json.ts';
+import { Wallpaper } from '../../src/catalogue/models.ts';
+import { parseJson, type JsonObject } from '../../src/catalogue/json.ts';
 
 /** The members of item `id` (portrait, 1080 x 1920); `extra` replaces or adds members, `undefined` removes one. */
 export function itemFields(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {

@@ -1,6 +1,6 @@
 // The screens' services for a component test, from the state and platform the test set up.
 import type { ReactNode } from 'react';
-import { AppState } from '../../src/state.ts';
+import { AppState } from '../../src/app/state.ts';
 import { platform } from '../../src/platform/index.ts';
 import { ServicesProvider, type Services } from '../../src/ui/services.tsx';
 import { ViewerLayer } from '../../src/ui/viewer/route.tsx';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Feed, type SearchFn } from '../../src/state.ts';
-import { DeviceMode, Quality, Topic, Wallpaper, builtInTopics } from '../../src/models.ts';
-import { ApiException, PageResult } from '../../src/api.ts';
+import { Feed, type SearchFn } from '../../src/app/state.ts';
+import { DeviceMode, Quality, Topic, Wallpaper, builtInTopics } from '../../src/catalogue/models.ts';
+import { ApiException, PageResult } from '../../src/catalogue/api.ts';
 import { itemWallpaper } from '../support/items.ts';
 
 function wall(id: string): Wallpaper {

@@ -1,13 +1,13 @@
 // Must load first: @capacitor/core reads the bridge when it loads.
-import { baseMethods, bridge, NativeReject, pluginHeaders } from './native_bridge_fake.ts';
+import { baseMethods, bridge, NativeReject, pluginHeaders } from '../support/native_bridge_fake.ts';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform/index.ts';
 import { createPlatform } from '../../src/platform/native/index.ts';
 import { nativeClipboard, nativeHaptics, nativeWallpaper, NativeException } from '../../src/platform/native/device.ts';
-import { PlatformActions } from '../../src/platform/actions_io.ts';
+import { PlatformActions } from '../../src/app/downloads/actions_io.ts';
 import { ViewerState, type ViewerDeps, type ViewerItem } from '../../src/ui/viewer/viewer_state.ts';
-import { WallTarget } from '../../src/models.ts';
+import { WallTarget } from '../../src/catalogue/models.ts';
 import type { CachedFile } from '../../src/platform/types.ts';
 
 const file: CachedFile = {

@@ -1,12 +1,12 @@
 // Must load first: @capacitor/core reads the bridge when it loads.
-import { bridge, NativeReject } from './native_bridge_fake.ts';
+import { bridge, NativeReject } from '../support/native_bridge_fake.ts';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { platform, setPlatform } from '../../src/platform/index.ts';
 import { createPlatform } from '../../src/platform/native/index.ts';
-import { PlatformActions } from '../../src/platform/actions_io.ts';
+import { PlatformActions } from '../../src/app/downloads/actions_io.ts';
 import { ViewerState, type ViewerDeps, type ViewerItem } from '../../src/ui/viewer/viewer_state.ts';
 import { placeImage, type PositionState } from '../../src/ui/viewer/position_state.ts';
-import { WallTarget } from '../../src/models.ts';
+import { WallTarget } from '../../src/catalogue/models.ts';
 import type { CachedFile, Crop, Size } from '../../src/platform/types.ts';
 
 const file: CachedFile = { name: 'wkq3zv.jpg', path: '/data/user/0/app.brimcove/cache/brimcove_full/wkq3zv.jpg' };

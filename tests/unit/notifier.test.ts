@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Notifier, Observable } from '../../src/notifier.ts';
+import { Notifier, Observable } from '../../src/base/notifier.ts';
 
 class Bell extends Notifier {
   ring(): void {

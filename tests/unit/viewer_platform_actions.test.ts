@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PlatformActions } from '../../src/platform/actions_io.ts';
-import { WallTarget } from '../../src/models.ts';
+import { PlatformActions } from '../../src/app/downloads/actions_io.ts';
+import { WallTarget } from '../../src/catalogue/models.ts';
 import type { CachedFile, GalleryService } from '../../src/platform/types.ts';
 
 const file: CachedFile = { name: 'wkq3zv.jpg', path: '/data/cache/brimcove_full/wkq3zv.jpg' };

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Notifier } from '../../src/notifier.ts';
+import { Notifier } from '../../src/base/notifier.ts';
 import { ViewerState, type TargetLike, type ViewerDeps, type ViewerItem } from '../../src/ui/viewer/viewer_state.ts';
-import { HttpException } from '../../src/platform/fullres_io.ts';
-import { PlainException } from '../../src/platform/actions_io.ts';
+import { HttpException } from '../../src/app/downloads/fullres_io.ts';
+import { PlainException } from '../../src/app/downloads/actions_io.ts';
 import { MissingPluginException } from '../../src/platform/channel.ts';
 import type { CachedFile } from '../../src/platform/types.ts';
 

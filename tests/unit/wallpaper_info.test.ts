@@ -1,10 +1,10 @@
 // A wallpaper's info the way the web app asks for it: through the web host's relay to the stand-in.
 import { describe, expect, it } from 'vitest';
-import { ApiException, connectionMessage } from '../../src/api.ts';
-import { FormatError } from '../../src/models.ts';
-import { isWallpaperId, parseWallpaperInfo, WallpaperInfoClient, wallpaperInfoUrl } from '../../src/wallpaper_info.ts';
+import { ApiException, connectionMessage } from '../../src/catalogue/api.ts';
+import { FormatError } from '../../src/catalogue/models.ts';
+import { isWallpaperId, parseWallpaperInfo, WallpaperInfoClient, wallpaperInfoUrl } from '../../src/catalogue/wallpaper_info.ts';
 import { infoRecord, specOf } from '../../tools/catalogue/items.ts';
-import { useRelayedCatalogue } from './relayed_catalogue.ts';
+import { useRelayedCatalogue } from '../support/relayed_catalogue.ts';
 
 const net = useRelayedCatalogue();
 

@@ -1,6 +1,6 @@
 import type { Platform } from '../index.ts';
 import { nativeNetwork } from './network.ts';
-import { catalogueUrl } from '../../catalogue_hosts.ts';
+import { catalogueUrl } from '../../catalogue/hosts.ts';
 import { openNativePrefs } from './prefs.ts';
 import { createNativeFileStore } from './file_store.ts';
 import { nativeClipboard, nativeGallery, nativeHaptics, nativeWallpaper, nativeWallpaperFrames } from './device.ts';

@@ -1,4 +1,4 @@
-import { httpClient, mappedUrl } from '../../net.ts';
+import { httpClient, mappedUrl } from '../../catalogue/net.ts';
 import { cacheFolder, type DownloadEvents, type DownloadOptions, type FileEntry, type FileStat, type FileStore } from '../file_store.ts';
 import { isNoSpace, readableFileError } from '../file_errors.ts';
 import type { CachedFile } from '../types.ts';

@@ -1,6 +1,6 @@
 import type { Platform } from '../index.ts';
 import { webNetwork } from './network.ts';
-import { relayUrl } from '../../catalogue_hosts.ts';
+import { relayUrl } from '../../catalogue/hosts.ts';
 import { openWebPrefs } from './prefs.ts';
 import { lazyFileStore } from '../lazy_file_store.ts';
 import { webClipboard, webGallery, webHaptics, webWallpaper, webWallpaperFrames } from './device.ts';

@@ -1,18 +1,18 @@
 // The masonry grid of previews. Only tiles near the visible part of the page
 // are mounted; each is placed absolutely from the pure layout.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
-import type { DeviceMode, Wallpaper } from '../../models.ts';
-import type { WallSource } from '../../state.ts';
+import type { DeviceMode, Wallpaper } from '../../catalogue/models.ts';
+import type { WallSource } from '../../app/state.ts';
 import type { Platform } from '../../platform/index.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { pressScale } from '../pressable.tsx';
 import { cacheWidthFor, columnCount, gridGap, gridPadding, masonry, type Masonry, scrollWindow, type Span, stripAhead, tileAspect, tileExtentFor, tilesWithin } from './layout.ts';
-import { holdPreviewsAbove, PreviewHold } from './scroll_speed.ts';
+import { holdPreviewsAbove, PreviewHold } from '../perf/scroll_speed.ts';
 import { TileLayer, type TileModel } from './tile_layer.ts';
-import { firstScreenDrawing } from '../first_screen.ts';
+import { firstScreenDrawing } from '../perf/first_screen.ts';
 import { useViewport } from './viewport.ts';
 import type { PageMetrics } from './page_metrics.ts';
-import { afterPaint, cancelIdle, idleSupported, whenIdle } from '../../schedule.ts';
+import { afterPaint, cancelIdle, idleSupported, whenIdle } from '../../base/schedule.ts';
 import { useServices } from '../services.tsx';
 import { scrollToShow, setRevealer } from './reveal.ts';
 

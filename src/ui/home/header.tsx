@@ -1,7 +1,7 @@
 // The pinned, frosted header: logo, device switch, quality pill, the three
 // round buttons and the topic chips.
 import { useEffect, useRef, useState, type ComponentType, type RefObject } from 'react';
-import { DeviceMode, Quality, type Topic } from '../../models.ts';
+import { DeviceMode, Quality, type Topic } from '../../catalogue/models.ts';
 import { useObservable } from '../use_notifier.ts';
 import { Curves, Palette, cssColor } from '../theme.tsx';
 import { Glass } from '../glass.tsx';

@@ -1,7 +1,7 @@
 // The home screen: pinned header, masonry grid, footer, pull to refresh and the
 // search sheet, bound to a `HomeController`.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { WallSource } from '../../state.ts';
+import type { WallSource } from '../../app/state.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { useAmoled } from '../theme.tsx';
 import { openViewer, watchViewerOpen } from '../viewer/route.tsx';
@@ -15,14 +15,14 @@ import { SettingsSheet } from './settings_sheet_lazy.tsx';
 import { wideBreakpoint } from './layout.ts';
 import { useViewport } from './viewport.ts';
 import { PageMetrics } from './page_metrics.ts';
-import { useAfterFirstFrame } from '../lazy.ts';
-import { afterPaint } from '../../schedule.ts';
+import { useAfterFirstFrame } from '../perf/lazy.ts';
+import { afterPaint } from '../../base/schedule.ts';
 import { onTopicRequest } from '../topic_requests.ts';
 import './home.css';
 import { useServices } from '../services.tsx';
 import type { BackService } from '../../platform/types.ts';
-import { homeAddress } from '../../address.ts';
-import { startAddress, startedAway } from '../../start_address.ts';
+import { homeAddress } from '../../app/address.ts';
+import { startAddress, startedAway } from '../../app/start_address.ts';
 
 /** ease-out-cubic as a function of time 0..1. */
 function _easeOutCubic(t: number): number {

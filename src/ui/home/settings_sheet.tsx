@@ -1,6 +1,6 @@
 // The settings sheet: how full-resolution files are fetched, as a labelled radio group.
 import { Drawer } from 'vaul';
-import { fullResModeLabels, fullResModes } from '../../fullres_mode.ts';
+import { fullResModeLabels, fullResModes } from '../../app/downloads/fullres_mode.ts';
 import { useObservable } from '../use_notifier.ts';
 import { Glass } from '../glass.tsx';
 import { Palette, cssColor, useAmoled } from '../theme.tsx';

@@ -1,6 +1,6 @@
 // The settings sheet loads on its first opening, with the drawer library.
 import { useEffect } from 'react';
-import { LazyModule, useLazy } from '../lazy.ts';
+import { LazyModule, useLazy } from '../perf/lazy.ts';
 import { showToast } from '../toast.tsx';
 import type { SettingsSheetProps } from './settings_sheet.tsx';
 

@@ -7,12 +7,12 @@
 // nor asks for their previews, and no frame after it repaints for their arrival.
 // While the page is flung fast, tiles are built without asking for their
 // previews; those still there are asked for once it slows.
-import type { Wallpaper } from '../../models.ts';
+import type { Wallpaper } from '../../catalogue/models.ts';
 import { BrokenImageIcon, HeartIcon, iconElement } from '../icons.tsx';
 import { Palette, cssColor } from '../theme.tsx';
 import type { Masonry, TileBox } from './layout.ts';
 import { tileLook } from './tile_look.ts';
-import { cancelIdle, whenIdle, type IdleDeadlineLike } from '../../schedule.ts';
+import { cancelIdle, whenIdle, type IdleDeadlineLike } from '../../base/schedule.ts';
 
 export interface TileModel {
   readonly items: readonly Wallpaper[];

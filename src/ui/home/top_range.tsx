@@ -1,5 +1,5 @@
 // The toplist's range, picked in the header while "Top" is selected.
-import { topRanges, type TopRange } from '../../models.ts';
+import { topRanges, type TopRange } from '../../catalogue/models.ts';
 import { useServices } from '../services.tsx';
 import { useObservable } from '../use_notifier.ts';
 import { Palette, cssColor } from '../theme.tsx';

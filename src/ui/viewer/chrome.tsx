@@ -1,7 +1,7 @@
 // The overlay over the viewer's pages: top bar, progress bar, info panel, actions.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Topic, Wallpaper } from '../../models.ts';
-import { FullRes } from '../../fullres.ts';
+import type { Topic, Wallpaper } from '../../catalogue/models.ts';
+import { FullRes } from '../../app/downloads/fullres.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { Glass } from '../glass.tsx';
 import { Palette, cssColor } from '../theme.tsx';

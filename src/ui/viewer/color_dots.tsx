@@ -1,5 +1,5 @@
 // The item's colours in the info panel; each one opens a search for it.
-import { Topic, type Color } from '../../models.ts';
+import { Topic, type Color } from '../../catalogue/models.ts';
 import './discover.css';
 import { Palette, cssColor } from '../theme.tsx';
 

@@ -1,13 +1,13 @@
 // One page of the viewer: preview, then the full-resolution file, with pan and zoom.
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 import { useGesture } from '@use-gesture/react';
-import type { Wallpaper } from '../../models.ts';
-import { FullRes, type FullResHold } from '../../fullres.ts';
-import { DownloadStalled, HttpException, imageFrom } from '../../platform/fullres_io.ts';
+import type { Wallpaper } from '../../catalogue/models.ts';
+import { FullRes, type FullResHold } from '../../app/downloads/fullres.ts';
+import { DownloadStalled, HttpException, imageFrom } from '../../app/downloads/fullres_io.ts';
 import { Glass } from '../glass.tsx';
 import { Palette, cssColor } from '../theme.tsx';
 import { useNotifier, useObservable } from '../use_notifier.ts';
-import { getDecodedPreview, previewSrc } from '../preview_cache.ts';
+import { getDecodedPreview, previewSrc } from '../perf/preview_cache.ts';
 import { decodeFull } from './full_decode.ts';
 import { heldFullImage, holdFullImage } from './full_images.ts';
 import {

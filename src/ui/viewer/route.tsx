@@ -4,13 +4,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { FocusScope } from '@radix-ui/react-focus-scope';
-import type { Wallpaper } from '../../models.ts';
-import type { WallSource } from '../../state.ts';
+import type { Wallpaper } from '../../catalogue/models.ts';
+import type { WallSource } from '../../app/state.ts';
 import { platform } from '../../platform/index.ts';
-import { LazyModule, useLazy } from '../lazy.ts';
+import { LazyModule, useLazy } from '../perf/lazy.ts';
 import { showToast } from '../toast.tsx';
-import { wallpaperAddress } from '../../address.ts';
-import { failureWords } from '../../failure_words.ts';
+import { wallpaperAddress } from '../../app/address.ts';
+import { failureWords } from '../failure_words.ts';
 import { revealTile } from '../home/reveal.ts';
 
 /** The viewer itself (pager, gestures, sheets) loads on first open or ahead in idle time. */

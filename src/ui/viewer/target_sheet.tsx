@@ -1,6 +1,6 @@
 // The "Set as" bottom sheet: which screens get the wallpaper.
 import { Drawer } from 'vaul';
-import { WallTarget } from '../../models.ts';
+import { WallTarget } from '../../catalogue/models.ts';
 import { Glass } from '../glass.tsx';
 import { Palette, cssColor } from '../theme.tsx';
 import { HouseIcon, LayersIcon, PadlockIcon, type IconComponent } from '../icons.tsx';

@@ -1,15 +1,15 @@
 // The full-screen viewer: pager, chrome, keyboard map, target sheet and toasts.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { WallTarget, type Topic, type Wallpaper } from '../../models.ts';
-import type { WallSource } from '../../state.ts';
-import { FullRes } from '../../fullres.ts';
-import { PlatformActions } from '../../platform/actions_io.ts';
+import { WallTarget, type Topic, type Wallpaper } from '../../catalogue/models.ts';
+import type { WallSource } from '../../app/state.ts';
+import { FullRes } from '../../app/downloads/fullres.ts';
+import { PlatformActions } from '../../app/downloads/actions_io.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
-import { fetchesOnView } from '../../fullres_mode.ts';
+import { fetchesOnView } from '../../app/downloads/fullres_mode.ts';
 import type { Watched } from '../../platform/types.ts';
 import { Palette, cssColor } from '../theme.tsx';
 import { showToast } from '../toast.tsx';
-import { prefetchPreview, previewSrc } from '../preview_cache.ts';
+import { prefetchPreview, previewSrc } from '../perf/preview_cache.ts';
 import { CheckCircleIcon, ErrorOutlineIcon } from '../icons.tsx';
 import { Chrome } from './chrome.tsx';
 import { Pager, type PagerHandle } from './pager.tsx';

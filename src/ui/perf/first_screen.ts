@@ -8,13 +8,13 @@
 // Same classes and geometry as the home screen's first frame; React's first
 // commit replaces it in one frame, and its tiles take over the same previews,
 // in memory or still coming. Inert and hidden from assistive tech: it lasts until that commit.
-import type { DeviceMode, Wallpaper } from '../models.ts';
-import { gridPadding, headerExtent, wideBreakpoint, type TileBox } from './home/layout.ts';
+import type { DeviceMode, Wallpaper } from '../../catalogue/models.ts';
+import { gridPadding, headerExtent, wideBreakpoint, type TileBox } from '../home/layout.ts';
 import { firstScreenLayout } from './first_previews.ts';
-import { tileLook } from './home/tile_look.ts';
-import { platform } from '../platform/index.ts';
+import { tileLook } from '../home/tile_look.ts';
+import { platform } from '../../platform/index.ts';
 import type { FirstItems } from './first_items.ts';
-import { painted } from '../schedule.ts';
+import { painted } from '../../base/schedule.ts';
 
 /** `text` as it may stand inside a double-quoted attribute or as element text. */
 function _attr(text: string): string {

@@ -1,11 +1,11 @@
 // The stand-in catalogue seen from the page: its control API through the test
 // proxy, records of its items, and a platform over a private folder.
-import { parseJson, type JsonObject } from '../../src/json.ts';
-import { Wallpaper } from '../../src/models.ts';
-import { relayUrl } from '../../src/catalogue_hosts.ts';
+import { parseJson, type JsonObject } from '../../src/catalogue/json.ts';
+import { Wallpaper } from '../../src/catalogue/models.ts';
+import { relayUrl } from '../../src/catalogue/hosts.ts';
 import { setPlatform, type Platform } from '../../src/platform/index.ts';
 import type { FileStore } from '../../src/platform/file_store.ts';
-import { _forgetCacheDirForTests } from '../../src/platform/fullres_io.ts';
+import { _forgetCacheDirForTests } from '../../src/app/downloads/fullres_io.ts';
 import { createWebFileStore, type WebFileStoreOptions } from '../../src/platform/web/file_store.ts';
 import type { FaultRule, LogEntry } from '../../tools/catalogue/faults.ts';
 import { fullUrlPath, specOf, thumbUrlPath } from '../../tools/catalogue/items.ts';

@@ -1,6 +1,6 @@
 // Bounded in-memory cache of decoded preview images, so a neighbour's preview
 // is at hand the moment its viewer page comes into view.
-import { platform } from '../platform/index.ts';
+import { platform } from '../../platform/index.ts';
 
 export type DecodedPreview = HTMLImageElement | ImageBitmap;
 

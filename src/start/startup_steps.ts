@@ -1,7 +1,7 @@
 // The steps of start-up as a type of their own: the early start fills some of them
 // before the module that runs them is evaluated.
 import type { ComponentType } from 'react';
-import type { Platform } from './platform/index.ts';
+import type { Platform } from '../platform/index.ts';
 
 /** The steps of start-up; tests replace some of them. */
 export interface StartupSteps {

@@ -1,9 +1,9 @@
 // The first screen's layout, shared by its plain markup and React's grid; and,
 // where no plain markup is put up (the black look), its previews asked for the
 // moment the first page is in, so their bytes are at hand when the tiles mount.
-import type { DeviceMode, Wallpaper } from '../models.ts';
+import type { DeviceMode, Wallpaper } from '../../catalogue/models.ts';
 import { firstItemsOf, type FirstItems } from './first_items.ts';
-import { type Masonry, columnCount, gridPadding, headerExtent, masonry, tileAspect, tileExtentFor, tilesWithin, wideBreakpoint } from './home/layout.ts';
+import { type Masonry, columnCount, gridPadding, headerExtent, masonry, tileAspect, tileExtentFor, tilesWithin, wideBreakpoint } from '../home/layout.ts';
 import { prefetchPreview } from './preview_cache.ts';
 
 /** The grid's layout at `width`, and the items whose tiles the first screen shows, top row first. */

@@ -1,7 +1,7 @@
 // What the page's address says: the viewer's item (/w/ID) and the home
 // screen's topic or search in the query.
-import { builtInTopics, FormatError, Topic } from './models.ts';
-import { isWallpaperId } from './wallpaper_info.ts';
+import { builtInTopics, FormatError, Topic } from '../catalogue/models.ts';
+import { isWallpaperId } from '../catalogue/wallpaper_info.ts';
 
 export function wallpaperAddress(id: string): string {
   return `/w/${encodeURIComponent(id)}`;

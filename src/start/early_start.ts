@@ -2,15 +2,15 @@
 // still to be evaluated: the platform, the settings and the first page's
 // request, so the catalogue is asked before React and the screens are read in.
 // Inside the Capacitor shell nothing is done early: its platform loads apart.
-import { isNativeShell, loadWebPlatform, type Platform } from './platform/index.ts';
-import { openWebPrefsNow } from './platform/web/prefs.ts';
-import { AppState } from './state.ts';
-import { firstSearchUrl } from './initial_settings.ts';
-import { currentScreenEnv } from './screen_env.ts';
-import { prefetchFirstScreen } from './ui/first_previews.ts';
-import { showFirstScreen } from './ui/first_screen.ts';
-import { distinctItems, firstItemsOf } from './ui/first_items.ts';
-import { searchUrl, startSearchRequest, tapPage } from './api.ts';
+import { isNativeShell, loadWebPlatform, type Platform } from '../platform/index.ts';
+import { openWebPrefsNow } from '../platform/web/prefs.ts';
+import { AppState } from '../app/state.ts';
+import { firstSearchUrl } from '../app/initial_settings.ts';
+import { currentScreenEnv } from '../app/screen_env.ts';
+import { prefetchFirstScreen } from '../ui/perf/first_previews.ts';
+import { showFirstScreen } from '../ui/perf/first_screen.ts';
+import { distinctItems, firstItemsOf } from '../ui/perf/first_items.ts';
+import { searchUrl, startSearchRequest, tapPage } from '../catalogue/api.ts';
 import type { StartupSteps } from './startup_steps.ts';
 
 /** Asks for the first page the home screen will show; the home screen binds this same feed and shares the request. */

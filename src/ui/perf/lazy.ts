@@ -1,10 +1,10 @@
 // Parts of the UI that the first screen does not need load on demand, and are
 // fetched ahead in idle time once the first preview is up.
 import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
-import type { LazyModule } from '../lazy_module.ts';
-import { afterPaint, whenIdle } from '../schedule.ts';
+import type { LazyModule } from '../../base/lazy_module.ts';
+import { afterPaint, whenIdle } from '../../base/schedule.ts';
 
-export { LazyModule } from '../lazy_module.ts';
+export { LazyModule } from '../../base/lazy_module.ts';
 
 /** The module if loaded; renders again when it arrives. */
 export function useLazy<T>(m: LazyModule<T>): T | undefined {

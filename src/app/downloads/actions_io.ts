@@ -1,4 +1,4 @@
-import type { CachedFile, Crop, GalleryService, WallpaperService } from './types.ts';
+import type { CachedFile, Crop, GalleryService, WallpaperService } from '../../platform/types.ts';
 
 /** A failure with a plain message; its text form is "Exception: " + message. */
 export class PlainException extends Error {

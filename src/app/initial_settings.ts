@@ -1,8 +1,8 @@
 // The settings the app starts with, from the stored ones or the device.
-import { defaultTopRange, DeviceMode, Quality, Topic, type TopRange } from './models.ts';
-import type { PrefsStore } from './platform/types.ts';
+import { defaultTopRange, DeviceMode, Quality, Topic, type TopRange } from '../catalogue/models.ts';
+import type { PrefsStore } from '../platform/types.ts';
 import { isDesktopOs, type ScreenEnv } from './screen_env.ts';
-import { searchUrl } from './api.ts';
+import { searchUrl } from '../catalogue/api.ts';
 import { deviceSetting, qualitySetting, topRangeSetting } from './stored_settings.ts';
 
 export function initialDevice(prefs: PrefsStore, env: ScreenEnv): DeviceMode {

@@ -1,10 +1,10 @@
 // The favourites, with the stored list as the one truth: every tab applies
 // its toggles to the list as stored at that moment, and takes what the others
 // stored.
-import { Notifier } from './notifier.ts';
-import { isJsonObject, parseJson, stringifyJson } from './json.ts';
-import { Wallpaper } from './models.ts';
-import type { PrefsStore } from './platform/types.ts';
+import { Notifier } from '../base/notifier.ts';
+import { isJsonObject, parseJson, stringifyJson } from '../catalogue/json.ts';
+import { Wallpaper } from '../catalogue/models.ts';
+import type { PrefsStore } from '../platform/types.ts';
 import type { WallSource } from './state.ts';
 import { startWrite } from './pref_write.ts';
 

@@ -1,6 +1,6 @@
 // A failure as words after an action's own ("Save failed: …"): a browser or
 // runtime exception's class name is never what the user reads.
-import { MissingPluginException } from './platform/channel.ts';
+import { MissingPluginException } from '../platform/channel.ts';
 
 const _byName: Readonly<Record<string, string>> = {
   NotAllowedError: "The browser didn't allow it.",

@@ -1,12 +1,12 @@
-import type { Wallpaper } from '../models.ts';
-import type { Observable } from '../notifier.ts';
-import { catalogueHosts } from '../catalogue_hosts.ts';
-import { platform } from './index.ts';
-import { FileException, incompleteMessage } from './file_errors.ts';
-import type { FileEntry, FileStore } from './file_store.ts';
-import type { CachedFile } from './types.ts';
+import type { Wallpaper } from '../../catalogue/models.ts';
+import type { Observable } from '../../base/notifier.ts';
+import { catalogueHosts } from '../../catalogue/hosts.ts';
+import { platform } from '../../platform/index.ts';
+import { FileException, incompleteMessage } from '../../platform/file_errors.ts';
+import type { FileEntry, FileStore } from '../../platform/file_store.ts';
+import type { CachedFile } from '../../platform/types.ts';
 
-export { cacheFolder } from './file_store.ts';
+export { cacheFolder } from '../../platform/file_store.ts';
 /** 600 MiB; kept at start-up and after every download of the session. */
 export const cacheCap = 629_145_600;
 

@@ -1,7 +1,7 @@
-import type { Wallpaper } from './models.ts';
-import { Observable } from './notifier.ts';
-import { cacheCap, DownloadDropped, fetchFull, trimCacheKeeping, type FetchOptions } from './platform/fullres_io.ts';
-import type { CachedFile } from './platform/types.ts';
+import type { Wallpaper } from '../../catalogue/models.ts';
+import { Observable } from '../../base/notifier.ts';
+import { cacheCap, DownloadDropped, fetchFull, trimCacheKeeping, type FetchOptions } from './fullres_io.ts';
+import type { CachedFile } from '../../platform/types.ts';
 
 /** What new tasks download with (tests shorten the bounds and the cap). */
 export interface FullResOptions extends Pick<FetchOptions, 'stallMs'> {

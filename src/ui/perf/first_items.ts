@@ -1,6 +1,6 @@
 // The first page's items as the first screen reads them: every item's size for
 // the layout, and its record for drawing its tile.
-import type { Wallpaper } from '../models.ts';
+import type { Wallpaper } from '../../catalogue/models.ts';
 
 export interface FirstItems {
   readonly length: number;

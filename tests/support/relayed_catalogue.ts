@@ -1,9 +1,9 @@
 // The stand-in catalogue behind the web host's relay, for tests that search the
 // way the web app does.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { setApiTimersForTests } from '../../src/api.ts';
-import { relayUrl } from '../../src/catalogue_hosts.ts';
-import { setUrlMapper } from '../../src/net.ts';
+import { setApiTimersForTests } from '../../src/catalogue/api.ts';
+import { relayUrl } from '../../src/catalogue/hosts.ts';
+import { setUrlMapper } from '../../src/catalogue/net.ts';
 import { startHost, type Host } from '../../server/host.ts';
 import { startCatalogue, type Catalogue } from '../../tools/catalogue/server.ts';
 

@@ -1,4 +1,4 @@
-import { relayFailureHeader } from './catalogue_hosts.ts';
+import { relayFailureHeader } from './hosts.ts';
 
 export interface HttpInit {
   headers?: Record<string, string>;

@@ -1,15 +1,15 @@
-import { Notifier, Observable } from './notifier.ts';
-import { DeviceMode, Quality, Topic, Wallpaper, type TopRange } from './models.ts';
-import { ApiException, samePageMessage, WallhavenApi, type PageResult } from './api.ts';
-import { platform } from './platform/index.ts';
+import { Notifier, Observable } from '../base/notifier.ts';
+import { DeviceMode, Quality, Topic, Wallpaper, type TopRange } from '../catalogue/models.ts';
+import { ApiException, samePageMessage, WallhavenApi, type PageResult } from '../catalogue/api.ts';
+import { platform } from '../platform/index.ts';
 import { currentScreenEnv, type ScreenEnv } from './screen_env.ts';
 import { initialDevice, initialQuality, initialTopRange } from './initial_settings.ts';
-import type { PrefsProblem, PrefsStore, Watched } from './platform/types.ts';
+import type { PrefsProblem, PrefsStore, Watched } from '../platform/types.ts';
 import { Favorites } from './favorites.ts';
 import { amoledSetting, bindStoredSetting, deviceSetting, fullResSetting, qualitySetting, topRangeSetting } from './stored_settings.ts';
-import { WallpaperInfoClient } from './wallpaper_info.ts';
-import type { FullResMode } from './fullres_mode.ts';
-import { nextTask } from './schedule.ts';
+import { WallpaperInfoClient } from '../catalogue/wallpaper_info.ts';
+import type { FullResMode } from './downloads/fullres_mode.ts';
+import { nextTask } from '../base/schedule.ts';
 
 export { Favorites, favoritesKey, mergeFavorites, type FavoriteChange } from './favorites.ts';
 

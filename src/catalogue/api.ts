@@ -1,7 +1,7 @@
 // The catalogue's search API: request building, the retry policy and the answer's parsing.
 import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from './json.ts';
 import { FormatError, inexactMessage, quoted, Wallpaper, type DeviceMode, type Quality, type Topic } from './models.ts';
-import { catalogueApiHost, relayTooLargeHeader } from './catalogue_hosts.ts';
+import { catalogueApiHost, relayTooLargeHeader } from './hosts.ts';
 import { httpClient, isRelayFailure } from './net.ts';
 
 export { httpClient } from './net.ts';

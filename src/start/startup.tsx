@@ -1,14 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { loadPlatform, platform } from './platform/index.ts';
+import { loadPlatform, platform } from '../platform/index.ts';
 import type { StartupSteps } from './startup_steps.ts';
-import { trimCache } from './platform/fullres_io.ts';
-import { sizePreviewCacheToScreen } from './ui/preview_cache.ts';
-import { AppState } from './state.ts';
+import { trimCache } from '../app/downloads/fullres_io.ts';
+import { sizePreviewCacheToScreen } from '../ui/perf/preview_cache.ts';
+import { AppState } from '../app/state.ts';
 import { startFirstPage } from './early_start.ts';
-import { BrimcoveApp } from './ui/app.tsx';
-import { FailureBoundary, FailurePage } from './ui/startup_error.tsx';
-import { ServicesProvider, type Services } from './ui/services.tsx';
+import { BrimcoveApp } from '../ui/app.tsx';
+import { FailureBoundary, FailurePage } from '../ui/startup_error.tsx';
+import { ServicesProvider, type Services } from '../ui/services.tsx';
 
 export type { StartupSteps };
 

@@ -1,9 +1,9 @@
 // The settings and their stored form, kept the same both ways: a change
 // made here is written, a change another tab stored is taken.
-import type { Observable } from './notifier.ts';
-import { DeviceMode, isTopRange, Quality, type TopRange } from './models.ts';
-import type { PrefsStore } from './platform/types.ts';
-import { fullResModeByName, type FullResMode } from './fullres_mode.ts';
+import type { Observable } from '../base/notifier.ts';
+import { DeviceMode, isTopRange, Quality, type TopRange } from '../catalogue/models.ts';
+import type { PrefsStore } from '../platform/types.ts';
+import { fullResModeByName, type FullResMode } from './downloads/fullres_mode.ts';
 import { startWrite } from './pref_write.ts';
 
 export interface StoredSetting<T> {
