@@ -243,8 +243,6 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock, fetchOnVie
       el.removeEventListener('wheel', onWheel);
       window.clearTimeout(settle);
     };
-    // The handlers read refs only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A changed window (rotation, resize) decodes the file again at the new size, once it settles.
