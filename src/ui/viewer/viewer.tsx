@@ -17,6 +17,7 @@ import { Pager, type PagerHandle } from './pager.tsx';
 import { WallPage, type GestureLock } from './page.tsx';
 import { keepFullImagesOf, releaseFullImages } from './full_images.ts';
 import { stopDecoderWhenIdle } from './full_decode.ts';
+import { lookAhead } from './full_ahead.ts';
 // With its chunk: the first screen's style work need not read the viewer's rules.
 import './viewer.css';
 import { TargetSheet } from './target_sheet.tsx';
@@ -159,6 +160,10 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   // Decoded full images: the page in view and its neighbours only, none once closed.
   const near = [-1, 0, 1].map((d) => items[state.index + d]?.id).join(' ');
   useEffect(() => keepFullImagesOf(near.split(' ')), [near]);
+  // The next page's file comes while this one is looked at: a turn then shows it at once.
+  const current = items[state.index];
+  const next = items[state.index + 1];
+  useEffect(() => (fetchOnView && current && next ? lookAhead(current, next) : undefined), [fetchOnView, current, next]);
   useEffect(
     () => () => {
       releaseFullImages();
