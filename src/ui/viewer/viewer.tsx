@@ -54,6 +54,8 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   const pagerRef = useRef<PagerHandle>(null);
   const lock = useRef<GestureLock>({ pinching: false });
   const [sheetOpen, setSheetOpen] = useState(false);
+  // The sheet mounts when first asked for: mounted, it reads the scroll position, laying out the page in the tap that opens the viewer.
+  const [sheetAsked, setSheetAsked] = useState(false);
   const sheetOpenRef = useRef(false);
   const sheetResolve = useRef<((t: WallTarget | null) => void) | null>(null);
 
@@ -69,6 +71,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             sheetResolve.current?.(null);
             sheetResolve.current = resolve;
             sheetOpenRef.current = true;
+            setSheetAsked(true);
             setSheetOpen(true);
           }),
         toast: showViewerToast,
@@ -217,7 +220,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
           />
         </>
       )}
-      <TargetSheet open={sheetOpen} onResult={onSheetResult} />
+      {sheetAsked && <TargetSheet open={sheetOpen} onResult={onSheetResult} />}
     </div>
   );
 }
