@@ -17,6 +17,9 @@ export function fullDecodeSize(w: Wallpaper, scale = 1): { width: number; height
   return { width, height };
 }
 
+/** A file at most this much wider than wanted is shown as it is: scaling it would save next to nothing. */
+const _asIsSlack = 1.05;
+
 interface Pending {
   readonly done: Promise<HeldImage>;
   readonly abort: AbortController;
@@ -41,7 +44,8 @@ export function loadFullImage(task: FullRes, width: number, height: number, sign
       const file = await task.data;
       if (abort.signal.aborted) throw new DecodeCancelled();
       const blob = await imageFrom(file);
-      const scaled = await decodeFull(blob, file.name, width, height, abort.signal);
+      const own = task.wallpaper.dimensionX;
+      const scaled = own > 0 && own <= width * _asIsSlack ? blob : await decodeFull(blob, file.name, width, height, abort.signal);
       if (abort.signal.aborted) throw new DecodeCancelled();
       const image = await decodedImage(scaled);
       if (abort.signal.aborted) {
