@@ -278,7 +278,7 @@ describe('fetchFull', () => {
     } finally {
       window.Worker = RealWorker;
       RealWorker.prototype.terminate = realEnd;
-      _setWriterIdleForTests(2_000);
+      _setWriterIdleForTests(1_000);
     }
   });
 

@@ -173,7 +173,7 @@ function _quotaError(): DOMException {
 /** Writes handed over but not yet on disk, past which the page waits for the worker. */
 const _maxInFlightBytes = 4 * 1024 * 1024;
 /** A writer with no download for this long is ended; the next download starts a new one. */
-let _writerIdleMs = 2_000;
+let _writerIdleMs = 1_000;
 
 /** Tests: how long the writer outlives its last download. */
 export function _setWriterIdleForTests(ms: number): void {
