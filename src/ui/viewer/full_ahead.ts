@@ -8,11 +8,12 @@ import { fullDecodeSize, loadFullImage } from './full_load.ts';
 export const lookAheadDelayMs = 220;
 
 /**
- * After `delayMs` on the current page, holds `next`'s download (beside the current
- * page's own: two run at once) and decodes it into the held images. The returned
- * function lets go: a download not yet begun is dropped.
+ * After `delayMs` on `current`, and once its own file has settled (the page looked at
+ * comes first; its download does not share the connection with the next one), holds
+ * `next`'s download and decodes it into the held images. The returned function lets
+ * go: a download not yet begun is dropped.
  */
-export function lookAhead(next: Wallpaper, delayMs = lookAheadDelayMs): () => void {
+export function lookAhead(current: Wallpaper, next: Wallpaper, delayMs = lookAheadDelayMs): () => void {
   const abort = new AbortController();
   let hold: FullResHold | undefined;
   const start = () => {
@@ -23,7 +24,11 @@ export function lookAhead(next: Wallpaper, delayMs = lookAheadDelayMs): () => vo
       // Not wanted any more, or failed: the page, once shown, tries and reports itself.
     });
   };
-  const timer = window.setTimeout(start, delayMs);
+  const timer = window.setTimeout(() => {
+    const own = FullRes.peek(current)?.data;
+    if (own) own.then(start, start);
+    else start();
+  }, delayMs);
   return () => {
     window.clearTimeout(timer);
     abort.abort();

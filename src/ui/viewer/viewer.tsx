@@ -164,8 +164,9 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   const near = [-1, 0, 1].map((d) => items[state.index + d]?.id).join(' ');
   useEffect(() => keepFullImagesOf(near.split(' ')), [near]);
   // The next page's file comes while this one is looked at: a turn then shows it at once.
+  const current = items[state.index];
   const next = items[state.index + 1];
-  useEffect(() => (fetchOnView && next ? lookAhead(next) : undefined), [fetchOnView, next]);
+  useEffect(() => (fetchOnView && current && next ? lookAhead(current, next) : undefined), [fetchOnView, current, next]);
   useEffect(
     () => () => {
       releaseFullImages();
