@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ComponentType, type RefObject } from 
 import { DeviceMode, Quality, type Topic } from '../../models.ts';
 import { AppState } from '../../state.ts';
 import { useObservable } from '../use_notifier.ts';
+import { afterPaint } from './after_paint.ts';
 import { Curves, Glass, Logo, Palette, Pressable, cssColor } from '../theme.tsx';
 import {
   ContrastIcon,
@@ -154,6 +155,21 @@ function useStillGlass(header: RefObject<HTMLElement | null>, bare: boolean): vo
 
 function ChipRow({ topics, selected, onSelect }: { topics: readonly Topic[]; selected: Topic; onSelect: (t: Topic) => void }) {
   const row = useRef<HTMLDivElement>(null);
+  // A tapped chip shows selected in the very next frame; the new search, whose grid
+  // is a long render, starts once that frame is painted, so the tap never waits for it.
+  const [tapped, setTapped] = useState<string | undefined>(undefined);
+  const pending = useRef<() => void>(undefined);
+  useEffect(() => setTapped(undefined), [selected.key]);
+  useEffect(() => () => pending.current?.(), []);
+  const tap = (t: Topic) => {
+    pending.current?.();
+    setTapped(t.key);
+    pending.current = afterPaint(() => {
+      pending.current = undefined;
+      onSelect(t);
+    });
+  };
+  const shown = tapped ?? selected.key;
   // A newly selected chip (a new search, say) is brought into view.
   useEffect(() => {
     const el = row.current?.querySelector<HTMLElement>('[aria-pressed="true"]');
@@ -183,7 +199,7 @@ function ChipRow({ topics, selected, onSelect }: { topics: readonly Topic[]; sel
   return (
     <div ref={row} className="bc-chips bc-hscroll" role="toolbar" aria-label="Topics">
       {topics.map((t) => (
-        <TopicChip key={t.key} topic={t} selected={t.key === selected.key} onTap={() => onSelect(t)} />
+        <TopicChip key={t.key} topic={t} selected={t.key === shown} onTap={() => tap(t)} />
       ))}
     </div>
   );
