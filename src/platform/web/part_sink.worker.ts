@@ -43,6 +43,8 @@ interface Job {
 const _maxReserve = 1024 * 1024 * 1024;
 
 const jobs = new Map<number, Job>();
+/** Files being let go, by folder and name, until their handle is closed (and a discarded one removed). */
+const closing = new Map<string, Promise<void>>();
 const post = (reply: SinkReply, transfer: Transferable[] = []) =>
   (self as unknown as { postMessage(m: SinkReply, t: Transferable[]): void }).postMessage(reply, transfer);
 
@@ -103,7 +105,9 @@ function fail(id: number, job: Job, error: unknown): void {
 self.addEventListener('message', (ev: MessageEvent<SinkRequest>) => {
   const m = ev.data;
   if (m.op === 'open') {
-    const job: Job = { ready: open(m), folder: m.folder, name: m.name, at: 0, room: m.room ?? Infinity, failed: false };
+    // A file still being let go (or removed) under this name goes first: its removal must not take the new one.
+    const before = closing.get(`${m.folder}/${m.name}`) ?? Promise.resolve();
+    const job: Job = { ready: before.then(() => open(m)), folder: m.folder, name: m.name, at: 0, room: m.room ?? Infinity, failed: false };
     jobs.set(m.id, job);
     job.ready.then(
       () => post({ op: 'opened', id: m.id }),
@@ -149,7 +153,8 @@ self.addEventListener('message', (ev: MessageEvent<SinkRequest>) => {
   jobs.delete(m.id);
   // Always answered, failed or not, so the sender knows the handle is let go.
   // Whatever was written stays in the partial file, and only that.
-  job.ready
+  const key = `${job.folder}/${job.name}`;
+  const closed = job.ready
     .then(
       (h) => {
         try {
@@ -162,6 +167,10 @@ self.addEventListener('message', (ev: MessageEvent<SinkRequest>) => {
       () => undefined,
     )
     .catch((e: unknown) => fail(m.id, job, e))
-    .then(() => (m.discard ? folderOf(job.folder, false).then((d) => d.removeEntry(job.name)).catch(() => undefined) : undefined))
-    .finally(() => post({ op: 'closed', id: m.id }));
+    .then(() => (m.discard ? folderOf(job.folder, false).then((d) => d.removeEntry(job.name)).catch(() => undefined) : undefined));
+  closing.set(key, closed);
+  void closed.finally(() => {
+    if (closing.get(key) === closed) closing.delete(key);
+    post({ op: 'closed', id: m.id });
+  });
 });
