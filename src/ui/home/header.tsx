@@ -159,13 +159,14 @@ function ChipRow({ topics, selected, onSelect }: { topics: readonly Topic[]; sel
   // is a long render, starts once that frame is painted, so the tap never waits for it.
   const [tapped, setTapped] = useState<string | undefined>(undefined);
   const pending = useRef<() => void>(undefined);
-  useEffect(() => setTapped(undefined), [selected.key]);
   useEffect(() => () => pending.current?.(), []);
   const tap = (t: Topic) => {
     pending.current?.();
     setTapped(t.key);
     pending.current = afterPaint(() => {
       pending.current = undefined;
+      // In the same render as the selection it sets off, so no frame shows the two apart.
+      setTapped(undefined);
       onSelect(t);
     });
   };
