@@ -11,6 +11,7 @@ import { holdPreviewsAbove, PreviewHold } from './scroll_speed.ts';
 import { TileLayer, type TileModel } from './tile_layer.ts';
 import { firstScreenDrawing } from '../first_screen.ts';
 import { useViewport } from './viewport.ts';
+import { afterPaint } from './after_paint.ts';
 import type { PageMetrics } from './page_metrics.ts';
 import { scrollToShow, setRevealer } from './reveal.ts';
 
@@ -279,18 +280,6 @@ const _stepWaitMs = 100;
 /** The longest the first frame's narrow window waits for a first preview. */
 const _widenAfterMs = 600;
 
-/** Runs `cb` once the frame after the current one has been painted. */
-function _afterPaint(cb: () => void): () => void {
-  let timer = 0;
-  const frame = requestAnimationFrame(() => {
-    timer = window.setTimeout(cb, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
 /** The window, and once it is wide the strip its next step takes in. */
 interface WindowSpan extends Span {
   ahead?: Span;
@@ -321,7 +310,7 @@ function useScrollWindow(
     let cancelPaint = () => {};
     const widen = () => {
       cancelPaint();
-      cancelPaint = _afterPaint(() => setWide(true));
+      cancelPaint = afterPaint(() => setWide(true));
     };
     const offFirst = metrics.onFirstPreview(widen);
     const timer = setTimeout(widen, _widenAfterMs);
