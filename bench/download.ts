@@ -1,10 +1,11 @@
 // Download: fetchFull of a 100 MiB file into the cache against a plain fetch of
 // the same bytes read to the end in a worker (the app's download runs in workers
-// too, off the slowed main thread), both through the web host; the renderer's
-// resident size (page and workers) is sampled every 50 ms during each run.
+// too, off the slowed main thread), both through the web host, in a browser whose
+// profile is on disk; the renderer's resident size (page and workers) is sampled
+// every 50 ms during each run.
 import type { BenchContext } from './lib/context.ts';
-import { phonePage, type PhonePage } from './lib/env.ts';
-import { mib, watchRenderers, type RendererMemory } from './lib/renderer_memory.ts';
+import { profilePage, type PhonePage } from './lib/env.ts';
+import { mib, watchProfileRenderers, type RendererMemory } from './lib/renderer_memory.ts';
 import { notAvailable, type Row } from './lib/report.ts';
 import { median, round } from './lib/stats.ts';
 
@@ -62,8 +63,9 @@ export async function measureDownload(ctx: BenchContext): Promise<Row> {
   if (ctx.builds.probeError) return notAvailable(_id, _title, _target, `download probe build failed: ${ctx.builds.probeError}`);
   const { hostOrigin, catalogue } = ctx.servers;
   catalogue.reset();
-  const mem = await watchRenderers(ctx.browser);
-  const p = await phonePage(ctx.browser);
+  // A profile on disk, as a visitor's browser has: see `profilePage`.
+  const p = await profilePage();
+  const mem = await watchProfileRenderers(p.profile);
   try {
     await p.page.goto(`${hostOrigin}/bench/pages/download.html`);
     await p.page.waitForFunction(() => 'ready' in ((window as unknown as { __download?: object }).__download ?? {}), undefined, { timeout: 15_000 });

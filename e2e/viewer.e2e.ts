@@ -229,8 +229,9 @@ test.describe('download of the full file', () => {
     // draws it, it is in for no time at all as far as the app's timers go.
     await page.clock.install();
     await home(page);
-    const first = await openTile(page, 0);
-    const next = (await tiles(page).nth(1).getAttribute('data-wall-id'))!;
+    // The previous page: the next one is fetched ahead once this page has been looked at.
+    const first = await openTile(page, 1);
+    const other = (await tiles(page).nth(0).getAttribute('data-wall-id'))!;
     await expect.poll(() => catalogue.requests('full').some((e) => e.path.includes(first))).toBe(true);
     // Drawing the full image keeps the page busy; drag once it is done.
     await expect(page.locator(`[data-wall-page="${first}"] .bc-viewer-full`)).toHaveAttribute('data-shown', 'true');
@@ -247,23 +248,23 @@ test.describe('download of the full file', () => {
     await holdClock(page);
     await at([
       { type: 'pointerdown', dx: 0 },
-      { type: 'pointermove', dx: -0.05 },
-      { type: 'pointermove', dx: -0.3 },
+      { type: 'pointermove', dx: 0.05 },
+      { type: 'pointermove', dx: 0.3 },
     ]);
-    await expect(page.locator(`[data-wall-page="${next}"]`)).toHaveCount(1);
+    await expect(page.locator(`[data-wall-page="${other}"]`)).toHaveCount(1);
     // In for a little less than the delay.
     await page.clock.runFor(200);
     await at([
       { type: 'pointermove', dx: 0 },
       { type: 'pointerup', dx: 0 },
     ]);
-    await expect(page.locator(`[data-wall-page="${next}"]`)).toHaveCount(0);
+    await expect(page.locator(`[data-wall-page="${other}"]`)).toHaveCount(0);
     // Well past the delay, with the page gone, nothing is asked for it.
     await page.clock.runFor(600);
     await page.clock.resume();
     await page.waitForTimeout(600);
-    await expect(viewer(page)).toHaveAttribute('data-index', '0');
-    expect(catalogue.requests('full').some((e) => e.path.includes(next))).toBe(false);
+    await expect(viewer(page)).toHaveAttribute('data-index', '1');
+    expect(catalogue.requests('full').some((e) => e.path.includes(other))).toBe(false);
   });
 
   test('the progress bar appears, fills and fades out', async ({ page, catalogue }) => {

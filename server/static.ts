@@ -11,7 +11,8 @@ import { pickEncoding } from './encoding.ts';
 const _gzip = promisify(gzip);
 const _br = promisify(brotliCompress);
 /** The app's routes: the home screen, and one wallpaper by its catalogue id. */
-const _appRoute = /^\/(?:w\/[0-9a-z]{1,16})?$/;
+// A wallpaper's address with any one segment: the app itself says when it names no wallpaper.
+const _appRoute = /^\/(?:w\/[^/]{1,64}\/?)?$/;
 const _compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.svg', '.txt']);
 
 const _types: Record<string, string> = {

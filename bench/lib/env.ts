@@ -1,7 +1,7 @@
 // What every benchmark needs: the built app and bench pages, the stand-in
 // catalogue and the web host on loopback, and a throttled phone page.
-import { cpus, loadavg, totalmem } from 'node:os';
-import { existsSync } from 'node:fs';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, type InlineConfig } from 'vite';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
@@ -138,6 +138,36 @@ export async function phonePage(browser: Browser, throttle = cpuThrottle): Promi
   const cdp = await context.newCDPSession(page);
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   return { context, page, cdp, close: () => context.close() };
+}
+
+/**
+ * A phone page in a browser of its own with its profile on disk, as a person's
+ * browser has it: in the contexts `phonePage` makes (off the record) the private
+ * file system lives in the browser process's memory and every write to it is a
+ * round trip there, which no visitor's download pays.
+ */
+export async function profilePage(throttle = cpuThrottle): Promise<PhonePage & { profile: string }> {
+  const profile = mkdtempSync(join(tmpdir(), 'brimcove-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...phone,
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--enable-precise-memory-info'],
+  });
+  await context.addInitScript('globalThis.__name ??= (f) => f;');
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  return {
+    context,
+    page,
+    cdp,
+    profile,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 export function machine(browser: Browser | undefined) {

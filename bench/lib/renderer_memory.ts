@@ -1,6 +1,6 @@
 // Resident memory of a page's renderer process(es), read from the operating
 // system: the page's heap, its workers, decoded images and raster all live there.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import type { Browser, CDPSession } from '@playwright/test';
 
 interface ProcessInfo {
@@ -41,7 +41,12 @@ export interface RendererMemory {
 export async function watchRenderers(browser: Browser): Promise<RendererMemory> {
   const cdp: CDPSession = await browser.newBrowserCDPSession();
   const list = async () => ((await cdp.send('SystemInfo.getProcessInfo' as never)) as { processInfo: ProcessInfo[] }).processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  const before = new Set(await list());
+  return _counting(list, () => cdp.detach().catch(() => undefined));
+}
+
+/** `onlyNew`: leave out the renderers there already. */
+async function _counting(list: () => Promise<number[]>, close: () => Promise<void>, onlyNew = true): Promise<RendererMemory> {
+  const before = new Set(onlyNew ? await list() : []);
   const ui = new Map<number, boolean>();
   let pids: number[] = [];
   return {
@@ -56,8 +61,52 @@ export async function watchRenderers(browser: Browser): Promise<RendererMemory> 
       for (const p of pids) sum += (await _rssBytes(p)) ?? 0;
       return sum;
     },
-    close: () => cdp.detach().catch(() => undefined),
+    close,
   };
+}
+
+type _Seen = { parent: number; kind: 'renderer' | 'root' | 'other' };
+
+/**
+ * Renderer processes under the browser started with `--user-data-dir=<profile>`, read
+ * from /proc; `seen` keeps what each process was, so a sample reads only new ones.
+ */
+async function _profileRenderers(profile: string, seen: Map<number, _Seen>): Promise<number[]> {
+  const live = new Set<number>();
+  for (const name of await readdir('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    live.add(pid);
+    if (seen.has(pid)) continue;
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      // The name in parentheses may hold spaces: the fields after it are plain.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      // Chromium's child processes rewrite theirs into one string: split at spaces too.
+      const cmd = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split(/[\0 ]/);
+      // Untyped with the profile: the browser itself, and its crash handler.
+      const kind = cmd.includes('--type=renderer') ? 'renderer' : !cmd.some((a) => a.startsWith('--type=')) && cmd.includes(`--user-data-dir=${profile}`) ? 'root' : 'other';
+      seen.set(pid, { parent, kind });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  for (const pid of seen.keys()) if (!live.has(pid)) seen.delete(pid);
+  const under = (pid: number): boolean => {
+    for (let p = seen.get(pid)?.parent; p !== undefined && p > 1; p = seen.get(p)?.parent) if (seen.get(p)?.kind === 'root') return true;
+    return false;
+  };
+  return [...seen].filter(([pid, s]) => s.kind === 'renderer' && under(pid)).map(([pid]) => pid);
+}
+
+/**
+ * Every page renderer of the browser with its profile on disk at `profile` (a
+ * persistent context, which has no browser-wide DevTools session to ask): its
+ * process tree is read instead. The browser is the measurement's own, so none is left out.
+ */
+export function watchProfileRenderers(profile: string): Promise<RendererMemory> {
+  const seen = new Map<number, _Seen>();
+  return _counting(() => _profileRenderers(profile, seen), async () => undefined, false);
 }
 
 /** Samples every `everyMs` until stopped; keeps the peak and the last value. */

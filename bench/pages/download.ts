@@ -45,19 +45,23 @@ async function viaFetchFull(mib: number): Promise<Timed> {
   return { ms, bytes: blob.size, updates };
 }
 
-/** A plain fetch in a worker, so neither side reads on the slowed main thread. */
+let plainWorker: Worker | undefined;
+
+/**
+ * A plain fetch in a worker, so neither side reads on the slowed main thread. Timed
+ * here on the page, as fetchFull is, from the ask to the answer; the worker is made
+ * once and kept, as the app keeps its own.
+ */
 async function viaPlainWorker(mib: number): Promise<Timed> {
   const w = await bigItem(mib);
-  const worker = new Worker(new URL('./plain_fetch_worker.ts', import.meta.url), { type: 'module' });
-  try {
-    return await new Promise<Timed>((resolve, reject) => {
-      worker.onmessage = (e: MessageEvent<Timed & { error?: string }>) => (e.data.error ? reject(new Error(e.data.error)) : resolve(e.data));
-      worker.onerror = (e) => reject(new Error(e.message));
-      worker.postMessage({ url: new URL(relayUrl(w.path), location.href).href });
-    });
-  } finally {
-    worker.terminate();
-  }
+  const worker = (plainWorker ??= new Worker(new URL('./plain_fetch_worker.ts', import.meta.url), { type: 'module' }));
+  const t0 = performance.now();
+  const t = await new Promise<Timed>((resolve, reject) => {
+    worker.onmessage = (e: MessageEvent<Timed & { error?: string }>) => (e.data.error ? reject(new Error(e.data.error)) : resolve(e.data));
+    worker.onerror = (e) => reject(new Error(e.message));
+    worker.postMessage({ url: new URL(relayUrl(w.path), location.href).href });
+  });
+  return { ...t, ms: performance.now() - t0 };
 }
 
 const ready = loadPlatform().then(() => undefined);

@@ -1,4 +1,5 @@
-// A plain fetch read to the end in a worker: off the slowed main thread, like the app's own download.
+// A plain fetch read to the end in a worker: off the slowed main thread, like the app's own download;
+// the page times it from its ask to this answer.
 self.onmessage = async (e: MessageEvent<{ url: string }>) => {
   try {
     const t0 = performance.now();

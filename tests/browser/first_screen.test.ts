@@ -126,6 +126,25 @@ describe('first screen', () => {
     expect(coming.some((i) => firstScreenDrawing(i.getAttribute('src')!))).toBe(false);
   });
 
+  // What waits for it (the app's script) would hold back a frame the images are still to reach.
+  it('is filled only once the browser reports every preview on the screen, not at the first frame after their loads', async () => {
+    const items = fresh(24);
+    const reported = new Set<Element>();
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) if (e.element) reported.add(e.element);
+    });
+    observer.observe({ type: 'element', buffered: true });
+    try {
+      // Far longer than any paint takes, so only a report the browser never gives would end the wait.
+      await showFirstScreen(root, firstItemsOf(items), DeviceMode.phone, 60_000);
+      const onScreen = previews().filter((img) => img.getBoundingClientRect().top < innerHeight);
+      expect(onScreen.length).toBeGreaterThan(1);
+      expect(onScreen.filter((img) => !reported.has(img))).toEqual([]);
+    } finally {
+      observer.disconnect();
+    }
+  });
+
   it('puts up nothing into a root that is not empty, nor for an empty page', () => {
     expect(showFirstScreen(root, firstItemsOf([]), DeviceMode.phone)).toBeUndefined();
     root.append(document.createElement('p'));

@@ -6,6 +6,7 @@ import { relayUrl } from '../../src/catalogue/hosts.ts';
 import { Observable } from '../../src/base/notifier.ts';
 import { setPlatform, type Platform } from '../../src/platform/index.ts';
 import type { FileStore } from '../../src/platform/file_store.ts';
+import { _setWriterIdleForTests } from '../../src/platform/web/file_store.ts';
 import { DownloadStalled, fetchFull, HttpException, imageFrom, trimCache } from '../../src/app/downloads/fullres_io.ts';
 import { fullUrlPath, specOf } from '../../tools/catalogue/items.ts';
 import { failure, requests, resetCatalogue, setFaults, standInItem, streamItem, usePrivateFolder } from '../support/stand_in.ts';
@@ -246,6 +247,39 @@ describe('fetchFull', () => {
       expect(got.findIndex((b, k) => b !== expected[i][k])).toBe(-1);
     }
     expect(await contents()).toEqual({ 'twin0.jpg': 6_291_457, 'twin1.jpg': 9_437_185 });
+  });
+
+  it('ends the writer once no download is left, and the next download starts another', async () => {
+    _setWriterIdleForTests(0);
+    const made: Worker[] = [];
+    const ended: Worker[] = [];
+    const RealWorker = window.Worker;
+    const realEnd = RealWorker.prototype.terminate;
+    window.Worker = class extends RealWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name === 'part-writer') made.push(this);
+      }
+    };
+    RealWorker.prototype.terminate = function (this: Worker) {
+      ended.push(this);
+      realEnd.call(this);
+    };
+    try {
+      const [a, b] = [streamItem('idle0', 1_048_577), streamItem('idle1', 1_048_577)];
+      await fetchFull(a, new Observable(0));
+      // Its memory goes with it: a viewer that closed keeps no worker of its downloads.
+      await vi.waitFor(() => expect(ended.length).toBeGreaterThan(0));
+      const before = made.length;
+      await fetchFull(b, new Observable(0));
+      expect(made).toHaveLength(before + 1);
+      await vi.waitFor(() => expect(ended).toContain(made.at(-1)));
+      expect(await contents()).toEqual({ 'idle0.jpg': 1_048_577, 'idle1.jpg': 1_048_577 });
+    } finally {
+      window.Worker = RealWorker;
+      RealWorker.prototype.terminate = realEnd;
+      _setWriterIdleForTests(1_000);
+    }
   });
 
   it.each([

@@ -73,6 +73,8 @@ afterEach(async () => {
   closeViewer();
   toast.dismiss();
   await until(() => !surface() && toastText() === '', 'viewer and toasts gone');
+  // Downloads begun ahead run on after closing: the next test's cache must not change under it.
+  await Promise.allSettled([...FullRes._tasks.values()].map((t) => t.data));
   root.unmount();
   host.remove();
 });
@@ -118,27 +120,28 @@ describe('viewer', () => {
     openViewer(feed, 3);
     await until(() => !!surface(), 'viewer');
     await until(() => FullRes.isStarted(feed.items[3]), 'download of the page stayed on', 3000);
-    // Drag far enough to bring the next page in, then straight back. The clock
+    // Drag far enough to bring the previous page in (the next one is fetched ahead
+    // once the page has been looked at), then straight back. The clock
     // stands still meanwhile: however slow the machine, the page is in for no time.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pager = $('.bc-viewer-pager')!;
     const at = (type: string, x: number) =>
       pager.dispatchEvent(new PointerEvent(type, { pointerId: 7, pointerType: 'mouse', isPrimary: true, buttons: 1, clientX: x, clientY: 300, bubbles: true }));
-    const next = () => $(`[data-wall-page="${feed.items[4].id}"]`);
+    const other = () => $(`[data-wall-page="${feed.items[2].id}"]`);
     at('pointerdown', 300);
-    for (const x of [280, 240, 200]) at('pointermove', x);
-    await inFrames(() => !!next(), 'next page mounted');
-    for (const x of [240, 280, 300]) at('pointermove', x);
+    for (const x of [320, 360, 400]) at('pointermove', x);
+    await inFrames(() => !!other(), 'previous page mounted');
+    for (const x of [360, 320, 300]) at('pointermove', x);
     at('pointerup', 300);
-    await inFrames(() => !next(), 'next page gone');
+    await inFrames(() => !other(), 'previous page gone');
     // Whatever it left waiting runs now; starting its download must not be among it.
     vi.runOnlyPendingTimers();
     vi.useRealTimers();
     await new Promise((r) => setTimeout(r, 400));
     expect(shownIndex()).toBe(3);
-    expect(FullRes.isStarted(feed.items[4])).toBe(false);
+    expect(FullRes.isStarted(feed.items[2])).toBe(false);
     const fulls = (await catalogueLog()).filter((e) => e.kind === 'full').map((e) => e.path);
-    expect(fulls.some((p) => p.includes(feed.items[4].id))).toBe(false);
+    expect(fulls.some((p) => p.includes(feed.items[2].id))).toBe(false);
     expect(fulls.some((p) => p.includes(feed.items[3].id))).toBe(true);
   });
 
@@ -258,13 +261,33 @@ describe('viewer', () => {
     await until(() => !!surface(), 'viewer');
     const full = () => $(`[data-wall-page="${w.id}"] .bc-viewer-full`);
     await until(() => full()?.dataset.shown === 'true', 'full image drawn');
-    expect(full()!.querySelector('canvas')!.style.transition).toBe('');
+    expect(full()!.querySelector('img')!.style.transition).toBe('');
     key('ArrowRight');
     await until(() => shownIndex() === 21 && !full(), 'page 20 gone');
     key('ArrowLeft');
     await until(() => !!full(), 'page 20 back');
     expect(full()!.dataset.shown).toBe('true');
-    expect(full()!.querySelector('canvas')!.style.transition).toBe('none');
+    expect(full()!.querySelector('img')!.style.transition).toBe('none');
+  });
+
+  it('fetches and decodes the next page while this one is looked at, so turning shows its full image at once', async () => {
+    const [here, next, after] = [feed.items[17], feed.items[18], feed.items[19]];
+    for (const w of [here, next, after]) await uncache(w);
+    openViewer(feed, 17);
+    await until(() => fullShown(here), 'full image of the page opened');
+    await until(() => heldFullImageIds().includes(next.id), 'next page decoded ahead');
+    const fullsOf = async (w: Wallpaper) => (await catalogueLog()).filter((e) => e.kind === 'full' && e.path.includes(w.id)).length;
+    expect(await fullsOf(next)).toBe(1);
+    // Not the one after: only the current page's file and the next one's travel.
+    expect(await fullsOf(after)).toBe(0);
+    key('ArrowRight');
+    const box = () => $(`[data-wall-page="${next.id}"] .bc-viewer-full`);
+    await inFrames(() => !!box(), 'next page mounted');
+    // In the first frame that shows the page, its full image is there and decoded.
+    const img = box()!.querySelector('img');
+    expect(img?.complete && img.naturalWidth > 0).toBe(true);
+    expect(box()!.dataset.shown).toBe('true');
+    expect(await fullsOf(next)).toBe(1);
   });
 
   it("Android's back closes the target sheet first, not the viewer", async () => {
@@ -328,15 +351,15 @@ describe('viewer', () => {
     const want = () => decodeWidth(window.innerWidth, window.innerHeight, window.devicePixelRatio, w.dimensionX, w.dimensionY);
     openViewer(feed, 8);
     await until(() => !!surface(), 'viewer');
-    const canvas = () => $(`[data-wall-page="${w.id}"] .bc-viewer-full canvas`) as HTMLCanvasElement | null;
-    await until(() => canvas()?.parentElement?.dataset.shown === 'true', 'full image drawn');
-    expect(canvas()!.width).toBe(want());
-    expect(canvas()!.height).toBe(Math.round((want() * w.dimensionY) / w.dimensionX));
-    const before = canvas()!.width;
+    const image = () => $(`[data-wall-page="${w.id}"] .bc-viewer-full img`) as HTMLImageElement | null;
+    await until(() => image()?.parentElement?.dataset.shown === 'true', 'full image drawn');
+    expect(image()!.naturalWidth).toBe(want());
+    expect(image()!.naturalHeight).toBe(Math.round((want() * w.dimensionY) / w.dimensionX));
+    const before = image()!.naturalWidth;
     await page.viewport(200, 400);
     try {
-      await until(() => canvas()!.width !== before, 'decoded again');
-      expect(canvas()!.width).toBe(want());
+      await until(() => image()!.naturalWidth !== before, 'decoded again');
+      expect(image()!.naturalWidth).toBe(want());
     } finally {
       await page.viewport(414, 896);
     }
@@ -352,10 +375,21 @@ async function cachedFile(w: Wallpaper): Promise<File> {
 /**
  * Watches the page's own decoders and what it hands to workers, from now until `restore`.
  * `onPage`: sources the page's thread decoded; `toWorkers`: blobs posted to a worker;
- * `bitmaps`: every bitmap the page made or was sent.
+ * `bitmaps`: every bitmap the page made or was sent; `urls`: object URLs made and not yet revoked.
  */
 function watchDecoding() {
   const onPage: unknown[] = [];
+  const urls = new Set<string>();
+  const realUrl = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+  URL.createObjectURL = (o: Blob | MediaSource) => {
+    const u = realUrl.create.call(URL, o);
+    urls.add(u);
+    return u;
+  };
+  URL.revokeObjectURL = (u: string) => {
+    urls.delete(u);
+    realUrl.revoke.call(URL, u);
+  };
   const toWorkers: Blob[] = [];
   const bitmaps: ImageBitmap[] = [];
   const realCreate = window.createImageBitmap;
@@ -399,7 +433,10 @@ function watchDecoding() {
     onPage,
     toWorkers,
     bitmaps,
+    urls,
     restore() {
+      URL.createObjectURL = realUrl.create;
+      URL.revokeObjectURL = realUrl.revoke;
       window.createImageBitmap = realCreate;
       Worker.prototype.postMessage = realPost;
       Worker.prototype.addEventListener = realListen;
@@ -420,7 +457,7 @@ describe('decoding the full image', () => {
     _resetDecoderForTests();
   });
 
-  const fullCanvas = (w: Wallpaper) => $(`[data-wall-page="${w.id}"] .bc-viewer-full canvas`) as HTMLCanvasElement | null;
+  const fullImage = (w: Wallpaper) => $(`[data-wall-page="${w.id}"] .bc-viewer-full img`) as HTMLImageElement | null;
 
   it("happens in a worker, never on the page's thread, with the file passed as it lies in the cache", async () => {
     const w = feed.items[5];
@@ -433,23 +470,24 @@ describe('decoding the full image', () => {
     // ...and the page's thread decoded nothing at all.
     expect(watch.onPage).toEqual([]);
     const want = decodeWidth(window.innerWidth, window.innerHeight, window.devicePixelRatio, w.dimensionX, w.dimensionY);
-    expect(fullCanvas(w)!.width).toBe(want);
+    expect(fullImage(w)!.naturalWidth).toBe(want);
   });
 
   it('holds the page in view and its neighbours at most, and gives every image back on closing', async () => {
-    const canvases = new Set<HTMLCanvasElement>();
-    const alive = () => watch.bitmaps.filter((b) => b.width > 0).length + [...canvases].filter((c) => c.width > 0).length;
+    const images = new Set<HTMLImageElement>();
+    // Decoded images the page holds: bitmaps not closed, object URLs not revoked, <img>s still showing one.
+    const alive = () => watch.bitmaps.filter((b) => b.width > 0).length + watch.urls.size + [...images].filter((i) => i.src !== '' && !watch.urls.has(i.src)).length;
     openViewer(feed, 1);
     for (let i = 1; i <= 6; i++) {
       if (i > 1) key('ArrowRight');
       const w = feed.items[i];
-      await until(() => shownIndex() === i && fullShown(w) && !!fullCanvas(w), `full image of page ${i}`);
-      canvases.add(fullCanvas(w)!);
+      await until(() => shownIndex() === i && fullShown(w) && !!fullImage(w), `full image of page ${i}`);
+      images.add(fullImage(w)!);
       expect(alive(), `decoded images alive on page ${i}`).toBeLessThanOrEqual(3);
       const near = new Set([i - 1, i, i + 1].map((j) => feed.items[j].id));
       expect(heldFullImageIds().filter((id) => !near.has(id)), `held beyond the neighbours of page ${i}`).toEqual([]);
     }
-    expect(canvases.size).toBe(6);
+    expect(images.size).toBe(6);
     key('Escape');
     await until(() => !surface(), 'closed');
     expect(alive(), 'decoded images alive after closing').toBe(0);
@@ -462,18 +500,18 @@ describe('decoding the full image', () => {
     expect(i, 'an item larger than twice the screen').toBeGreaterThan(0);
     const w = feed.items[i];
     openViewer(feed, i);
-    await until(() => fullShown(w) && fullCanvas(w)?.width === base(w), 'full image drawn');
+    await until(() => fullShown(w) && fullImage(w)?.naturalWidth === base(w), 'full image drawn');
     const file = await cachedFile(w);
     const pageEl = $(`[data-wall-page="${w.id}"]`)!;
     await userEvent.dblClick(pageEl);
     const zoomed = zoomDecodeWidth(base(w), doubleTapScale, w.dimensionX, w.dimensionY);
-    await until(() => fullCanvas(w)?.width === zoomed, 'larger image drawn');
+    await until(() => fullImage(w)?.naturalWidth === zoomed, 'larger image drawn');
     expect(watch.toWorkers.filter((b) => b.size === file.size)).toHaveLength(2);
     await userEvent.dblClick(pageEl);
-    await until(() => fullCanvas(w)?.width === base(w), 'screen-sized image again');
+    await until(() => fullImage(w)?.naturalWidth === base(w), 'screen-sized image again');
     expect(watch.onPage).toEqual([]);
     // One image for the page at a time: the one it replaced was given back.
-    expect($(`[data-wall-page="${w.id}"] .bc-viewer-full`)!.querySelectorAll('canvas')).toHaveLength(1);
+    expect($(`[data-wall-page="${w.id}"] .bc-viewer-full`)!.querySelectorAll('img')).toHaveLength(1);
     expect(heldFullImageIds().filter((id) => id === w.id)).toHaveLength(1);
   });
 

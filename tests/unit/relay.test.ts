@@ -725,6 +725,8 @@ describe('app files', () => {
     ['/assets/style-def456.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/w/abc123', 'text/html; charset=utf-8', 'no-cache'],
     ['/w/abc123?from=share', 'text/html; charset=utf-8', 'no-cache'],
+    // The app says itself that such an address names no wallpaper.
+    ['/w/NOT-AN-ID', 'text/html; charset=utf-8', 'no-cache'],
     ['/?q=neon&topic=space', 'text/html; charset=utf-8', 'no-cache'],
   ])('serves %s as %s', async (path, type, cache) => {
     const r = await get(`${host.origin}${path}`);
@@ -745,7 +747,7 @@ describe('app files', () => {
     expect(gunzipSync(again.body).equals(changed)).toBe(true);
   });
 
-  it.each(['/assets/missing-000.js', '/viewer/abc', '/w/', '/w/ABC', '/w/abc/def', '/w/abc-1', '/w/abcdefghijklmnopq', '/settings', '/index'])(
+  it.each(['/assets/missing-000.js', '/viewer/abc', '/w/', '/w/abc/def', `/w/${'a'.repeat(65)}`, '/settings', '/index'])(
     'answers 404 for %s, which is neither a file nor a route of the app, rather than the page',
     async (path) => {
       const r = await get(`${host.origin}${path}`);

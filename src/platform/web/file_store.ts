@@ -172,6 +172,13 @@ function _quotaError(): DOMException {
 
 /** Writes handed over but not yet on disk, past which the page waits for the worker. */
 const _maxInFlightBytes = 4 * 1024 * 1024;
+/** A writer with no download for this long is ended; the next download starts a new one. */
+let _writerIdleMs = 1_000;
+
+/** Tests: how long the writer outlives its last download. */
+export function _setWriterIdleForTests(ms: number): void {
+  _writerIdleMs = ms;
+}
 
 interface PartSink {
   /** Hands the chunk's bytes over; the chunk is unusable afterwards. */
@@ -197,6 +204,7 @@ class _PartWriter {
   private broken = false;
   private nextId = 1;
   private readonly listeners = new Map<number, ReplyListener>();
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   static get supported(): boolean {
     // Sync access handles exist in workers only; the worker says when it has none.
@@ -208,7 +216,20 @@ class _PartWriter {
   }
 
   private send(m: WriterRequest, transfer: Transferable[] = []): void {
+    clearTimeout(this.idleTimer);
     this.spawn().postMessage(m, transfer);
+  }
+
+  /** The download under `id` is over; once none is left for a while, the worker (and the memory its reads held) goes. */
+  private forget(id: number): void {
+    this.listeners.delete(id);
+    if (this.listeners.size > 0 || !this.worker) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (this.listeners.size > 0 || !this.worker) return;
+      this.worker.terminate();
+      this.worker = undefined;
+    }, _writerIdleMs);
   }
 
   private spawn(): Worker {
@@ -219,7 +240,7 @@ class _PartWriter {
       if (reply.op === 'unsupported') {
         this.broken = true;
         this.listeners.get(reply.id)?.({ op: 'failed', id: reply.id, error: new _WorkerUnavailable('no sync access handles') });
-        this.listeners.delete(reply.id);
+        this.forget(reply.id);
         return;
       }
       this.listeners.get(reply.id)?.(reply);
@@ -252,7 +273,7 @@ class _PartWriter {
       const onAbort = () => this.send({ op: 'abort', id });
       signal?.addEventListener('abort', onAbort, { once: true });
       const done = () => {
-        this.listeners.delete(id);
+        this.forget(id);
         signal?.removeEventListener('abort', onAbort);
       };
       this.listeners.set(id, (reply) => {
@@ -324,7 +345,7 @@ class _PartWriter {
           if (reply.error instanceof _WorkerUnavailable) closed();
           break;
         case 'closed':
-          this.listeners.delete(id);
+          this.forget(id);
           closed();
           break;
       }

@@ -23,7 +23,8 @@ export class PartSender {
   private spare: ArrayBuffer | undefined;
   private written = 0;
   private error: { e: unknown } | undefined;
-  private signal: (() => void) | undefined;
+  /** Waiters to wake at the next reply; the file's opening and its discard may wait at once. */
+  private signals: (() => void)[] = [];
   private opened = false;
   private isClosed = false;
 
@@ -57,13 +58,13 @@ export class PartSender {
         this.link.listen(this.id, undefined);
         break;
     }
-    const s = this.signal;
-    this.signal = undefined;
-    s?.();
+    const woken = this.signals;
+    this.signals = [];
+    for (const s of woken) s();
   }
 
   private async until(ready: () => boolean): Promise<void> {
-    while (!ready()) await new Promise<void>((r) => (this.signal = r));
+    while (!ready()) await new Promise<void>((r) => this.signals.push(r));
   }
 
   private check(): void {
@@ -88,6 +89,11 @@ export class PartSender {
     this.link.send({ op: 'open', id: this.id, folder, name, size, room });
     await this.until(() => this.opened || this.error !== undefined);
     this.check();
+  }
+
+  /** The stated length, once known: the file takes it before the first write. */
+  reserve(size: number | undefined): void {
+    if (size !== undefined) this.link.send({ op: 'reserve', id: this.id, size });
   }
 
   /** Takes the chunk (it is unusable afterwards); resolves once more may come. Rejects after a failed write. */
@@ -122,5 +128,11 @@ export class PartSender {
     this.link.send({ op: 'close', id: this.id });
     await this.until(() => this.isClosed);
     this.check();
+  }
+
+  /** Lets the file go and removes it; for one opened before its body was wanted, with nothing pushed. */
+  async discard(): Promise<void> {
+    this.link.send({ op: 'close', id: this.id, discard: true });
+    await this.until(() => this.isClosed);
   }
 }

@@ -16,8 +16,11 @@ interface SyncFileHandle extends FileSystemFileHandle {
 export type SinkRequest =
   /** `size`: the stated length, to reserve up front; `room`: bytes tests let be written. */
   | { op: 'open'; id: number; folder: string; name: string; size?: number; room?: number }
+  /** Sets the file's length to the stated one once it is known, before the first write. */
+  | { op: 'reserve'; id: number; size: number }
   | { op: 'write'; id: number; data: ArrayBuffer; length: number }
-  | { op: 'close'; id: number };
+  /** `discard`: nothing of it is wanted, and the file goes. */
+  | { op: 'close'; id: number; discard?: boolean };
 
 export type SinkReply =
   | { op: 'opened'; id: number }
@@ -28,6 +31,9 @@ export type SinkReply =
 
 interface Job {
   ready: Promise<SyncHandle>;
+  /** Where the file is, for a discarded one to be removed. */
+  folder: string;
+  name: string;
   at: number;
   room: number;
   failed: boolean;
@@ -37,6 +43,8 @@ interface Job {
 const _maxReserve = 1024 * 1024 * 1024;
 
 const jobs = new Map<number, Job>();
+/** Files being let go, by folder and name, until their handle is closed (and a discarded one removed). */
+const closing = new Map<string, Promise<void>>();
 const post = (reply: SinkReply, transfer: Transferable[] = []) =>
   (self as unknown as { postMessage(m: SinkReply, t: Transferable[]): void }).postMessage(reply, transfer);
 
@@ -64,20 +72,27 @@ async function syncHandle(file: SyncFileHandle): Promise<SyncHandle> {
   }
 }
 
+function reserve(h: SyncHandle, size: number | undefined): void {
+  if (size === undefined || size <= 0 || size > _maxReserve) return;
+  // Growing a file a write at a time costs more than setting its length once;
+  // close() cuts it back to what was written. Without room the writes will say so.
+  try {
+    h.truncate(size);
+  } catch {
+    h.truncate(0);
+  }
+}
+
+function folderOf(name: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(name, { create }));
+}
+
 async function open(m: Extract<SinkRequest, { op: 'open' }>): Promise<SyncHandle> {
-  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(m.folder, { create: true });
+  const dir = await folderOf(m.folder, true);
   const file = (await dir.getFileHandle(m.name, { create: true })) as SyncFileHandle;
   const h = await syncHandle(file);
   h.truncate(0);
-  if (m.size !== undefined && m.size > 0 && m.size <= _maxReserve) {
-    // Growing a file a write at a time costs more than setting its length once;
-    // close() cuts it back to what was written. Without room the writes will say so.
-    try {
-      h.truncate(m.size);
-    } catch {
-      h.truncate(0);
-    }
-  }
+  reserve(h, m.size);
   return h;
 }
 
@@ -90,7 +105,9 @@ function fail(id: number, job: Job, error: unknown): void {
 self.addEventListener('message', (ev: MessageEvent<SinkRequest>) => {
   const m = ev.data;
   if (m.op === 'open') {
-    const job: Job = { ready: open(m), at: 0, room: m.room ?? Infinity, failed: false };
+    // A file still being let go (or removed) under this name goes first: its removal must not take the new one.
+    const before = closing.get(`${m.folder}/${m.name}`) ?? Promise.resolve();
+    const job: Job = { ready: before.then(() => open(m)), folder: m.folder, name: m.name, at: 0, room: m.room ?? Infinity, failed: false };
     jobs.set(m.id, job);
     job.ready.then(
       () => post({ op: 'opened', id: m.id }),
@@ -100,6 +117,17 @@ self.addEventListener('message', (ev: MessageEvent<SinkRequest>) => {
   }
   const job = jobs.get(m.id);
   if (!job) return;
+  if (m.op === 'reserve') {
+    void job.ready.then((h) => {
+      if (job.failed || job.at > 0) return;
+      try {
+        reserve(h, m.size);
+      } catch (e) {
+        fail(m.id, job, e);
+      }
+    }, () => undefined);
+    return;
+  }
   if (m.op === 'write') {
     void job.ready.then((h) => {
       if (job.failed) return;
@@ -125,7 +153,8 @@ self.addEventListener('message', (ev: MessageEvent<SinkRequest>) => {
   jobs.delete(m.id);
   // Always answered, failed or not, so the sender knows the handle is let go.
   // Whatever was written stays in the partial file, and only that.
-  job.ready
+  const key = `${job.folder}/${job.name}`;
+  const closed = job.ready
     .then(
       (h) => {
         try {
@@ -138,5 +167,10 @@ self.addEventListener('message', (ev: MessageEvent<SinkRequest>) => {
       () => undefined,
     )
     .catch((e: unknown) => fail(m.id, job, e))
-    .finally(() => post({ op: 'closed', id: m.id }));
+    .then(() => (m.discard ? folderOf(job.folder, false).then((d) => d.removeEntry(job.name)).catch(() => undefined) : undefined));
+  closing.set(key, closed);
+  void closed.finally(() => {
+    if (closing.get(key) === closed) closing.delete(key);
+    post({ op: 'closed', id: m.id });
+  });
 });

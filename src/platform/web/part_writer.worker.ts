@@ -91,7 +91,17 @@ async function download(m: Extract<WriterRequest, { op: 'fetch' }>): Promise<voi
 }
 
 async function fetchInto(m: Extract<WriterRequest, { op: 'fetch' }>, signal: AbortSignal): Promise<void> {
-  const res = await fetch(m.url, { method: 'GET', priority: 'low', cache: 'no-store', signal });
+  const sender = new PartSender(link, m.id, (received) => post({ op: 'progress', id: m.id, received }));
+  // Opened while the request is on its way; removed again if no body is written into it.
+  const opening = sender.open(m.folder, m.name, undefined, m.room);
+  opening.catch(() => undefined);
+  let res: Response;
+  try {
+    res = await fetch(m.url, { method: 'GET', priority: 'low', cache: 'no-store', signal });
+  } catch (e) {
+    await sender.discard();
+    throw e;
+  }
   const go = new Promise<boolean>((r) => fetches.set(m.id, r));
   const length = res.headers.get('content-length');
   post({ op: 'response', id: m.id, status: res.status, length, body: res.body !== null });
@@ -99,12 +109,13 @@ async function fetchInto(m: Extract<WriterRequest, { op: 'fetch' }>, signal: Abo
   fetches.delete(m.id);
   if (!wanted) {
     await res.body?.cancel().catch(() => undefined);
+    await sender.discard();
     return post({ op: 'closed', id: m.id });
   }
-  const sender = new PartSender(link, m.id, (received) => post({ op: 'progress', id: m.id, received }));
   const reader = res.body?.getReader();
   try {
-    await sender.open(m.folder, m.name, statedLength(length), m.room);
+    await opening;
+    sender.reserve(statedLength(length));
     if (reader) {
       for (;;) {
         const { done, value } = await reader.read();

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ComponentType, type RefObject } from 'react';
 import { DeviceMode, Quality, type Topic } from '../../catalogue/models.ts';
 import { useObservable } from '../use_notifier.ts';
+import { afterPaint } from '../../base/schedule.ts';
 import { Curves, Palette, cssColor } from '../theme.tsx';
 import { Glass } from '../glass.tsx';
 import { Logo } from '../logo.tsx';
@@ -122,6 +123,22 @@ function ChipRow({ topics, selected, onSelect, arrows }: { topics: readonly Topi
   const row = useRef<HTMLDivElement>(null);
   const ends = useScrollEnds(row);
   useMouseDragScroll(row);
+  // A tapped chip shows selected in the very next frame; the new search, whose grid
+  // is a long render, starts once that frame is painted, so the tap never waits for it.
+  const [tapped, setTapped] = useState<string | undefined>(undefined);
+  const pending = useRef<() => void>(undefined);
+  useEffect(() => () => pending.current?.(), []);
+  const tap = (t: Topic) => {
+    pending.current?.();
+    setTapped(t.key);
+    pending.current = afterPaint(() => {
+      pending.current = undefined;
+      // In the same render as the selection it sets off, so no frame shows the two apart.
+      setTapped(undefined);
+      onSelect(t);
+    });
+  };
+  const shown = tapped ?? selected.key;
   // A newly selected chip (a new search, say) is brought into view.
   useEffect(() => {
     const el = row.current?.querySelector<HTMLElement>('[aria-pressed="true"]');
@@ -158,7 +175,7 @@ function ChipRow({ topics, selected, onSelect, arrows }: { topics: readonly Topi
     <div className="bc-chiprow">
       <div ref={row} className="bc-chips bc-hscroll" role="toolbar" aria-label="Topics" data-at-start={ends.start ? '' : undefined} data-at-end={ends.end ? '' : undefined}>
         {topics.map((t) => (
-          <TopicChip key={t.key} topic={t} selected={t.key === selected.key} onTap={() => onSelect(t)} />
+          <TopicChip key={t.key} topic={t} selected={t.key === shown} onTap={() => tap(t)} />
         ))}
       </div>
       {/* For the mouse: keys reach every chip with Tab, and the row follows focus. */}

@@ -50,11 +50,14 @@ function _tileHtml(t: TileBox, wp: Wallpaper, src: string): string {
     // Shown from the start, so its bytes are drawn as they come; ahead of anything
     // else the page asks for meanwhile.
     `<img class="bc-preview" alt="" decoding="async" draggable="false" width="${Math.round(t.w)}" height="${Math.round(t.h)}" style="width: ${t.w}px; height: ${t.h}px"` +
-    ` data-shown="now" fetchpriority="high" src="${_attr(src)}">` +
+    ` data-shown="now" fetchpriority="high" elementtiming="${_timingName}" src="${_attr(src)}">` +
     `<span class="${look.badge.teal ? 'bc-badge bc-badge-teal' : 'bc-badge'}">${_attr(look.badge.label)}</span>` +
     '</div></div>'
   );
 }
+
+/** The previews' Element Timing name: the browser reports when each is on the screen. */
+const _timingName = 'bc-first-screen';
 
 /** Previews the first screen shows while their bytes are still coming. */
 const _coming = new Set<string>();
@@ -141,16 +144,57 @@ function _settled(img: HTMLImageElement): Promise<void> {
   });
 }
 
+/** How long a loaded preview may go without its paint being reported before it counts as painted. */
+export const firstPaintWaitMs = 250;
+
+function _onScreen(img: HTMLImageElement): boolean {
+  const r = img.getBoundingClientRect();
+  return r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth && r.width > 0 && r.height > 0;
+}
+
+/**
+ * Settles once every one of `previews` is on the screen (or failed, or lies out of
+ * sight). A frame callback after the load is not enough: an image decoded off the
+ * thread can reach the screen frames later, and a long task started meanwhile (the
+ * app's script) holds it back; the browser's own paint report says when it is there.
+ */
+function _allPainted(previews: HTMLImageElement[], waitMs: number): Promise<void> {
+  if (!PerformanceObserver.supportedEntryTypes?.includes('element')) return Promise.all(previews.map(_settled)).then(painted);
+  const pending = new Set(previews);
+  if (pending.size === 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) if (e.element instanceof HTMLImageElement) done(e.element);
+    });
+    const done = (img: HTMLImageElement) => {
+      if (!pending.delete(img) || pending.size > 0) return;
+      observer.disconnect();
+      for (const t of timers) clearTimeout(t);
+      resolve();
+    };
+    observer.observe({ type: 'element', buffered: true });
+    for (const img of previews) {
+      void _settled(img).then(() => {
+        if (img.naturalWidth === 0 || !_onScreen(img)) return done(img);
+        // A paint the browser never reports (a hidden page) holds nothing up for long.
+        timers.push(setTimeout(() => done(img), waitMs));
+      });
+    }
+  });
+}
+
 /**
  * Puts the first screen into an empty `root`, whole. Settles once every one of
  * its previews is in (or has failed: its tile keeps its tint) and painted, for
  * the app's script to run after that rather than hold up a preview's frame;
  * gives nothing when there is no screen to put up. React's first commit clears it.
+ * A loaded preview whose paint goes unreported for `paintWaitMs` counts as painted.
  */
-export function showFirstScreen(root: HTMLElement, items: FirstItems, mode: DeviceMode): Promise<void> | undefined {
+export function showFirstScreen(root: HTMLElement, items: FirstItems, mode: DeviceMode, paintWaitMs = firstPaintWaitMs): Promise<void> | undefined {
   if (root.firstChild || items.length === 0) return undefined;
   const width = document.documentElement.clientWidth || window.innerWidth;
   const { home, previews } = firstScreenMarkup(items, mode, width, window.innerHeight);
   root.append(home);
-  return Promise.all(previews.map(_settled)).then(painted);
+  return _allPainted(previews, paintWaitMs);
 }

@@ -1,7 +1,8 @@
 // The page's side of the decode worker: one call that yields a full file's image
-// at a given size, decoded off the page's thread. Where no worker can run, the
-// page decodes it itself, as before.
+// at a given size (as a small image file of that size), decoded off the page's
+// thread. Where no worker can run, the page decodes it itself.
 import type { DecodeReply, DecodeRequest } from './full_decode.worker.ts';
+import { encodedImage } from './full_encode.ts';
 
 /** The decode was no longer wanted. */
 export class DecodeCancelled extends Error {
@@ -12,7 +13,7 @@ export class DecodeCancelled extends Error {
 }
 
 interface Waiter {
-  resolve: (b: ImageBitmap) => void;
+  resolve: (b: Blob) => void;
   reject: (e: unknown) => void;
 }
 
@@ -28,10 +29,8 @@ function _spawn(): Worker {
     const r = ev.data;
     const waiter = _waiters.get(r.id);
     _waiters.delete(r.id);
-    if ('bitmap' in r) {
-      // Nobody waits for it any more (cancelled while it ran): give it back now.
-      if (waiter) waiter.resolve(r.bitmap);
-      else r.bitmap.close();
+    if ('image' in r) {
+      waiter?.resolve(r.image);
     } else {
       waiter?.reject(new Error(r.error));
     }
@@ -55,21 +54,27 @@ export function imageType(name: string): string {
   return /\.png$/i.test(name) ? 'image/png' : 'image/jpeg';
 }
 
-function _onPage(blob: Blob, width: number, height: number): Promise<ImageBitmap> {
-  return createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high', ...(height > 0 ? { resizeHeight: height } : {}) });
+async function _onPage(blob: Blob, type: string, width: number, height: number): Promise<Blob> {
+  const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high', ...(height > 0 ? { resizeHeight: height } : {}) });
+  try {
+    return await encodedImage(bitmap, type);
+  } finally {
+    bitmap.close();
+  }
 }
 
 /**
- * `blob` (a cached full file) decoded at `width` × `height` (`height` 0: by the file's
- * aspect ratio). Aborting drops a decode not yet begun; one already running is given
- * back as soon as it ends. The file crosses to the worker as a handle, not as bytes.
+ * `blob` (a cached full file) as an image file of `width` × `height` (`height` 0: by
+ * the file's aspect ratio). Aborting drops a decode not yet begun; one already running
+ * ends unheard. The file crosses to the worker as a handle, not as bytes.
  */
-export function decodeFull(blob: Blob, name: string, width: number, height: number, signal?: AbortSignal): Promise<ImageBitmap> {
+export function decodeFull(blob: Blob, name: string, width: number, height: number, signal?: AbortSignal): Promise<Blob> {
   if (signal?.aborted) return Promise.reject(new DecodeCancelled());
-  if (_broken) return _onPage(blob, width, height);
+  const type = imageType(name);
+  if (_broken) return _onPage(blob, type, width, height);
   const id = _nextId++;
   const worker = _spawn();
-  return new Promise<ImageBitmap>((resolve, reject) => {
+  return new Promise<Blob>((resolve, reject) => {
     const onAbort = () => {
       if (!_waiters.delete(id)) return;
       worker.postMessage({ op: 'cancel', id } satisfies DecodeRequest);
@@ -83,12 +88,12 @@ export function decodeFull(blob: Blob, name: string, width: number, height: numb
       reject: (e) => {
         signal?.removeEventListener('abort', onAbort);
         // The worker went away under this decode: the page does it instead.
-        if (_broken) _onPage(blob, width, height).then(resolve, reject);
+        if (_broken) _onPage(blob, type, width, height).then(resolve, reject);
         else reject(e);
       },
     });
     signal?.addEventListener('abort', onAbort, { once: true });
-    worker.postMessage({ op: 'decode', id, blob, type: imageType(name), width, height } satisfies DecodeRequest);
+    worker.postMessage({ op: 'decode', id, blob, type, width, height } satisfies DecodeRequest);
   });
 }
 

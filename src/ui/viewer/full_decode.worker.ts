@@ -1,12 +1,17 @@
-// Decodes full-resolution files at the size the screen needs, away from the page's
-// thread: a key press or tap never waits behind a decode.
+// Decodes full-resolution files at the size the screen needs and hands them back as
+// a small image file of that size, away from the page's thread: a key press or tap
+// never waits behind a decode, and the page shows it in an <img>, which the browser
+// decodes and draws off its main thread (a canvas would stall every frame's commit
+// while its pixels travel to the compositor).
+
+import { encodedImage } from './full_encode.ts';
 
 export type DecodeRequest =
   /** `height` 0: unknown, it follows the file's own aspect ratio. */
   | { op: 'decode'; id: number; blob: Blob; type: string; width: number; height: number }
   | { op: 'cancel'; id: number };
 
-export type DecodeReply = { id: number; bitmap: ImageBitmap } | { id: number; error: string };
+export type DecodeReply = { id: number; image: Blob } | { id: number; error: string };
 
 interface Job {
   id: number;
@@ -18,13 +23,22 @@ interface Job {
 
 // Minimal worker scope: the project compiles against the DOM lib.
 const scope = self as unknown as {
-  postMessage(m: DecodeReply, transfer?: Transferable[]): void;
+  postMessage(m: DecodeReply): void;
   addEventListener(type: 'message', l: (ev: MessageEvent<DecodeRequest>) => void): void;
 };
 
 /** Waiting jobs, oldest first; the newest goes next, since it is the page in view. */
 const waiting: Job[] = [];
 let busy = false;
+
+async function scaledFile(job: Job): Promise<Blob> {
+  const bitmap = await decodeScaled(job);
+  try {
+    return await encodedImage(bitmap, job.type);
+  } finally {
+    bitmap.close();
+  }
+}
 
 async function decodeScaled(job: Job): Promise<ImageBitmap> {
   const { blob, type, width, height } = job;
@@ -54,8 +68,7 @@ async function drain(): Promise<void> {
   try {
     for (let job = waiting.pop(); job; job = waiting.pop()) {
       try {
-        const bitmap = await decodeScaled(job);
-        scope.postMessage({ id: job.id, bitmap }, [bitmap]);
+        scope.postMessage({ id: job.id, image: await scaledFile(job) });
       } catch (e) {
         scope.postMessage({ id: job.id, error: e instanceof Error ? e.message : String(e) });
       }

@@ -1,12 +1,14 @@
 // The decoded full images the viewer holds: the page in view and its neighbours at
 // most, so turning back shows a full image at once while memory stays bounded. Each
-// is a canvas that owns its bitmap (no second copy), moved into whichever page shows it.
+// is an <img> of a screen-sized file, decoded before it is held and moved into
+// whichever page shows it; letting go revokes its URL, so the browser frees both.
 
 export interface HeldImage {
   readonly id: string;
   /** Width it was decoded at. */
   readonly width: number;
-  readonly canvas: HTMLCanvasElement;
+  readonly element: HTMLImageElement;
+  readonly url: string;
 }
 
 /** The page in view and one on each side. */
@@ -16,11 +18,9 @@ export const fullImagesMax = 3;
 const _held = new Map<string, HeldImage>();
 
 function _release(h: HeldImage): void {
-  const ctx = h.canvas.getContext('bitmaprenderer');
-  ctx?.transferFromImageBitmap(null);
-  h.canvas.width = 0;
-  h.canvas.height = 0;
-  h.canvas.remove();
+  h.element.remove();
+  h.element.removeAttribute('src');
+  URL.revokeObjectURL(h.url);
 }
 
 function _drop(id: string): void {
@@ -30,24 +30,23 @@ function _drop(id: string): void {
   _release(h);
 }
 
-function _canvasOf(bitmap: ImageBitmap): HTMLCanvasElement {
-  const canvas = document.createElement('canvas');
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  canvas.setAttribute('aria-hidden', 'true');
-  const ctx = canvas.getContext('bitmaprenderer');
-  if (ctx) {
-    // Hands the bitmap over without a copy.
-    ctx.transferFromImageBitmap(bitmap);
-    return canvas;
+/** An <img> of `file`, decoded (off the page's thread) before it is handed out. */
+export async function decodedImage(file: Blob): Promise<{ element: HTMLImageElement; url: string }> {
+  const url = URL.createObjectURL(file);
+  const element = new Image();
+  element.decoding = 'async';
+  element.alt = '';
+  element.draggable = false;
+  element.setAttribute('aria-hidden', 'true');
+  element.src = url;
+  try {
+    await element.decode();
+  } catch (e) {
+    element.removeAttribute('src');
+    URL.revokeObjectURL(url);
+    throw e;
   }
-  const g = canvas.getContext('2d');
-  if (g) {
-    g.imageSmoothingQuality = 'high';
-    g.drawImage(bitmap, 0, 0);
-  }
-  bitmap.close();
-  return canvas;
+  return { element, url };
 }
 
 /** The image held for the item, marked recently used. */
@@ -59,14 +58,14 @@ export function heldFullImage(id: string): HeldImage | undefined {
   return h;
 }
 
-/** Keeps `bitmap` as the item's image (a page shows it), in place of any it had. */
-export function holdFullImage(id: string, width: number, bitmap: ImageBitmap): HeldImage {
+/** Keeps a decoded image as the item's (a page shows it), in place of any it had. */
+export function holdFullImage(id: string, width: number, image: { element: HTMLImageElement; url: string }): HeldImage {
   const old = _held.get(id);
-  const h: HeldImage = { id, width, canvas: _canvasOf(bitmap) };
+  const h: HeldImage = { id, width, ...image };
   if (old) {
     _held.delete(id);
     // Where the old one is on screen, the new one takes its place in the same step.
-    old.canvas.replaceWith(h.canvas);
+    old.element.replaceWith(h.element);
     _release(old);
   }
   _held.set(id, h);

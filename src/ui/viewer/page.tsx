@@ -3,17 +3,17 @@ import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } f
 import { useGesture } from '@use-gesture/react';
 import type { Wallpaper } from '../../catalogue/models.ts';
 import { FullRes, type FullResHold } from '../../app/downloads/fullres.ts';
-import { DownloadStalled, HttpException, imageFrom } from '../../app/downloads/fullres_io.ts';
+import { DownloadStalled, HttpException } from '../../app/downloads/fullres_io.ts';
 import { Glass } from '../glass.tsx';
 import { Palette, cssColor } from '../theme.tsx';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { getDecodedPreview, previewSrc } from '../perf/preview_cache.ts';
-import { decodeFull } from './full_decode.ts';
-import { heldFullImage, holdFullImage } from './full_images.ts';
+import { heldFullImage } from './full_images.ts';
+import { fullDecodeSize, loadFullImage } from './full_load.ts';
+import { lookAheadDelayMs } from './full_ahead.ts';
 import {
   clampMatrix,
   cssMatrix,
-  decodeWidth,
   doubleTapTarget,
   easeOutCubic,
   identity,
@@ -21,7 +21,6 @@ import {
   lerpMatrix,
   pinchMatrix,
   wheelZoomFactor,
-  zoomDecodeWidth,
   type ZoomMatrix,
 } from './geometry.ts';
 
@@ -41,7 +40,6 @@ export interface WallPageProps {
   fetchOnView?: boolean;
 }
 
-const attachDelayMs = 220;
 const zoomMs = 260;
 const doubleTapMs = 300;
 const doubleTapSlop = 40;
@@ -81,7 +79,7 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock, fetchOnVie
     };
     let t: number | undefined;
     if (FullRes.isStarted(w) || attempt > 0 || !fetchOnView) attach();
-    else t = window.setTimeout(attach, attachDelayMs);
+    else t = window.setTimeout(attach, lookAheadDelayMs);
     return () => {
       window.clearTimeout(t);
       if (!hold) return;
@@ -260,20 +258,13 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock, fetchOnVie
     };
   }, []);
 
-  const screenW = window.innerWidth;
-  const screenH = window.innerHeight;
-  const dw = zoomDecodeWidth(
-    decodeWidth(screenW, screenH, window.devicePixelRatio || 1, w.dimensionX, w.dimensionY),
-    settledScale,
-    w.dimensionX,
-    w.dimensionY,
-  );
+  const decodeSize = fullDecodeSize(w, settledScale);
 
   return (
     <div ref={rootRef} className="bc-viewer-page" data-wall-page={w.id}>
       <div ref={layerRef} className="bc-viewer-layer" style={{ transform: cssMatrix(matrix.current) }}>
         <PreviewLayer wallpaper={w} active={active} />
-        {full && <FullLayer task={full} width={dw} />}
+        {full && <FullLayer task={full} size={decodeSize} />}
       </div>
       {failure && <FailedNotice text={_failedText(failure.error)} onRetry={() => setAttempt((a) => a + 1)} />}
     </div>
@@ -339,51 +330,44 @@ function PreviewLayer({ wallpaper: w, active }: { wallpaper: Wallpaper; active: 
 }
 
 /** Puts the held image into the page's layer: at once, or fading in over the preview. */
-function _attach(box: HTMLElement, canvas: HTMLCanvasElement, fade: boolean): void {
-  const st = canvas.style;
+function _attach(box: HTMLElement, image: HTMLImageElement, fade: boolean): void {
+  const st = image.style;
   st.transition = fade ? '' : 'none';
   st.opacity = fade ? '0' : '1';
-  if (canvas.parentNode !== box) box.replaceChildren(canvas);
+  if (image.parentNode !== box) box.replaceChildren(image);
   if (!fade) return;
   // The transparent start must be in the computed style (one element's) before the change, or nothing fades.
-  void getComputedStyle(canvas).opacity;
+  void getComputedStyle(image).opacity;
   st.opacity = '1';
 }
 
-function FullLayer({ task, width }: { task: FullRes; width: number }) {
+function FullLayer({ task, size }: { task: FullRes; size: { width: number; height: number } }) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const { id, dimensionX: own, dimensionY: ownH } = task.wallpaper;
-  // Never enlarged beyond the file's own width.
-  const decodeW = Math.max(1, Math.min(width, own > 0 ? own : width));
-  const decodeH = own > 0 && ownH > 0 ? Math.max(1, Math.round((decodeW * ownH) / own)) : 0;
+  const { id } = task.wallpaper;
+  const { width: decodeW, height: decodeH } = size;
   const [shown, setShown] = useState(false);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
     if (!box) return;
-    // Decoded earlier: shown at once, even at another size until this one is ready.
+    // Decoded earlier (or ahead): shown at once, even at another size until this one is ready.
     const held = heldFullImage(id);
     if (held) {
-      _attach(box, held.canvas, false);
+      _attach(box, held.element, false);
       setShown(true);
       if (held.width === decodeW) return;
     }
     const abort = new AbortController();
-    (async () => {
-      const file = await task.data;
-      if (abort.signal.aborted) return;
-      const blob = await imageFrom(file);
-      const bitmap = await decodeFull(blob, file.name, decodeW, decodeH, abort.signal);
-      if (abort.signal.aborted) {
-        bitmap.close();
-        return;
-      }
-      const h = holdFullImage(id, decodeW, bitmap);
-      _attach(box, h.canvas, !held);
-      setShown(true);
-    })().catch(() => {
-      // A failed download or decode leaves the preview showing; the page's notice reports downloads.
-    });
+    loadFullImage(task, decodeW, decodeH, abort.signal).then(
+      (h) => {
+        if (abort.signal.aborted) return;
+        _attach(box, h.element, !held);
+        setShown(true);
+      },
+      () => {
+        // A failed download or decode leaves the preview showing; the page's notice reports downloads.
+      },
+    );
     return () => abort.abort();
   }, [task, id, decodeW, decodeH]);
 

@@ -75,13 +75,20 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
   useImperativeHandle(ref, () => ({ animateTo: (i: number) => animate(i, goMs) }));
 
   useLayoutEffect(() => {
-    const onResize = () => {
-      width.current = rootRef.current?.clientWidth || window.innerWidth;
+    // The width comes from the observer once layout has run: reading it here would
+    // lay the whole viewer out in the tap that opens it.
+    const root = rootRef.current;
+    const onWidth = (w: number) => {
+      width.current = w || window.innerWidth;
       apply();
     };
-    onResize();
-    window.addEventListener('resize', onResize);
+    apply();
+    const ro = typeof ResizeObserver === 'function' && root ? new ResizeObserver((entries) => onWidth(entries[entries.length - 1].contentRect.width)) : undefined;
+    if (ro && root) ro.observe(root);
+    const onResize = () => onWidth(rootRef.current?.clientWidth ?? 0);
+    if (!ro) window.addEventListener('resize', onResize);
     return () => {
+      ro?.disconnect();
       window.removeEventListener('resize', onResize);
       stop();
     };

@@ -16,6 +16,7 @@ import { Pager, type PagerHandle } from './pager.tsx';
 import { WallPage, type GestureLock } from './page.tsx';
 import { keepFullImagesOf, releaseFullImages } from './full_images.ts';
 import { stopDecoderWhenIdle } from './full_decode.ts';
+import { lookAhead } from './full_ahead.ts';
 // With its chunk: the first screen's style work need not read the viewer's rules.
 import './viewer.css';
 import { TargetSheet } from './target_sheet.tsx';
@@ -69,6 +70,8 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   const pagerRef = useRef<PagerHandle>(null);
   const lock = useRef<GestureLock>({ pinching: false });
   const [sheetOpen, setSheetOpen] = useState(false);
+  // The sheet mounts when first asked for: mounted, it reads the scroll position, laying out the page in the tap that opens the viewer.
+  const [sheetAsked, setSheetAsked] = useState(false);
   const sheetOpenRef = useRef(false);
   const sheetResolve = useRef<((t: WallTarget | null) => void) | null>(null);
   const [placing, setPlacing] = useState<{ state: PositionState; src: string; label: string; done: (set: boolean) => void } | null>(null);
@@ -92,6 +95,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             sheetResolve.current?.(null);
             sheetResolve.current = resolve;
             sheetOpenRef.current = true;
+            setSheetAsked(true);
             setSheetOpen(true);
           }),
         position: (w, t) =>
@@ -209,6 +213,10 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   // Decoded full images: the page in view and its neighbours only, none once closed.
   const near = [-1, 0, 1].map((d) => items[state.index + d]?.id).join(' ');
   useEffect(() => keepFullImagesOf(near.split(' ')), [near]);
+  // The next page's file comes while this one is looked at: a turn then shows it at once.
+  const current = items[state.index];
+  const next = items[state.index + 1];
+  useEffect(() => (fetchOnView && current && next ? lookAhead(current, next) : undefined), [fetchOnView, current, next]);
   useEffect(
     () => () => {
       releaseFullImages();
@@ -275,7 +283,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
           <EdgeButtons visible={state.chromeVisible} index={state.index} count={items.length} onGo={(d) => state.go(d)} />
         </>
       )}
-      <TargetSheet open={sheetOpen} onResult={onSheetResult} />
+      {sheetAsked && <TargetSheet open={sheetOpen} onResult={onSheetResult} />}
       {placing && <PositionScreen state={placing.state} src={placing.src} label={placing.label} onResult={placing.done} />}
       <DetailsSheet wallpaper={detailsFor} get={(id) => app.wallpaperInfo.get(id)} onClose={closeDetails} onTopic={openTopic} />
     </div>
