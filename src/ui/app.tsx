@@ -94,10 +94,10 @@ export function BrimcoveApp() {
     const info = new WallpaperInfoClient();
     void followDeepLink(startAddress, {
       info: (id) => info.get(id),
-      open: openViewer,
+      open: (source, index) => openViewer(source, index, platform.back),
       tell: (m) => showToast(m),
     });
-  }, []);
+  }, [platform]);
 
   useEffect(() => {
     // A refused preference write: the change still holds in memory, but the user should know it will not last.

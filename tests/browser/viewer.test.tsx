@@ -7,14 +7,13 @@ import { AppState, Feed } from '../../src/app/state.ts';
 import { DeviceMode, Quality, builtInTopics, type Wallpaper } from '../../src/catalogue/models.ts';
 import { FullRes } from '../../src/app/downloads/fullres.ts';
 import { toast } from 'sonner';
-import { closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
 import { clearPreviewCache, getDecodedPreview } from '../../src/ui/perf/preview_cache.ts';
 import { decodeWidth, doubleTapScale, zoomDecodeWidth } from '../../src/ui/viewer/geometry.ts';
 import { _resetDecoderForTests } from '../../src/ui/viewer/full_decode.ts';
 import { heldFullImageIds } from '../../src/ui/viewer/full_images.ts';
 import { catalogueLog, resetCatalogue, setFaults } from '../support/stand_in.ts';
 import { until } from '../support/until.ts';
-import { viewerLayer } from '../support/services.tsx';
+import { closeViewer, openViewer, viewerLayer } from '../support/services.tsx';
 
 /** Like until, frame by frame, for while the test holds the clock. */
 const inFrames = async (check: () => boolean, what: string) => {

@@ -11,12 +11,11 @@ import { Notifier, Observable } from '../../src/base/notifier.ts';
 import type { Wallpaper } from '../../src/catalogue/models.ts';
 import { FullRes } from '../../src/app/downloads/fullres.ts';
 import { toast } from 'sonner';
-import { closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
 import { clearPreviewCache } from '../../src/ui/perf/preview_cache.ts';
 import type { LogEntry } from '../../tools/catalogue/faults.ts';
 import { catalogueLog, resetCatalogue, setFaults, streamItem } from '../support/stand_in.ts';
 import { until } from '../support/until.ts';
-import { viewerLayer } from '../support/services.tsx';
+import { closeViewer, openViewer, viewerLayer } from '../support/services.tsx';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const surface = () => $('.bc-viewer-surface');

@@ -1,9 +1,9 @@
 // The screens' services for a component test, from the state and platform the test set up.
 import type { ReactNode } from 'react';
-import { AppState } from '../../src/app/state.ts';
+import { AppState, type WallSource } from '../../src/app/state.ts';
 import { platform } from '../../src/platform/index.ts';
 import { ServicesProvider, type Services } from '../../src/ui/services.tsx';
-import { ViewerLayer } from '../../src/ui/viewer/route.tsx';
+import { ViewerLayer, closeViewer, openViewer as openViewerWith } from '../../src/ui/viewer/route.tsx';
 import { ToastHost } from '../../src/ui/toast.tsx';
 
 /** `node` under the services: the test's state and platform unless it gives others. */
@@ -20,3 +20,10 @@ export function viewerLayer() {
     </>,
   );
 }
+
+/** Opens the viewer as the home screen does, as a layer of the platform set now. */
+export function openViewer(source: WallSource, index: number): void {
+  openViewerWith(source, index, platform().back);
+}
+
+export { closeViewer };

@@ -167,7 +167,8 @@ export function HomeScreen() {
 
   useEffect(() => onTopicRequest((topic) => home.open(topic)), [home]);
 
-  const onOpen = useCallback((source: WallSource, index: number) => openViewer(source, index), []);
+  const back = platform.back;
+  const onOpen = useCallback((source: WallSource, index: number) => openViewer(source, index, back), [back]);
   const onSearchResult = useCallback(
     (text: string | undefined) => {
       setSearch((s) => ({ ...s, open: false }));

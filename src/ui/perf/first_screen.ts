@@ -12,7 +12,7 @@ import type { DeviceMode, Wallpaper } from '../../catalogue/models.ts';
 import { gridPadding, headerExtent, wideBreakpoint, type TileBox } from '../home/layout.ts';
 import { firstScreenLayout } from './first_previews.ts';
 import { tileLook } from '../home/tile_look.ts';
-import { platform } from '../../platform/index.ts';
+import { mappedUrl } from '../../catalogue/net.ts';
 import type { FirstItems } from './first_items.ts';
 import { painted } from '../../base/schedule.ts';
 
@@ -31,7 +31,7 @@ function _el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, s
 /** Where the item's preview is fetched from here; none when it cannot be (the real tile shows it as broken). */
 function _src(wp: Wallpaper): string | undefined {
   try {
-    return platform().http.mapUrl(wp.previewUrl);
+    return mappedUrl(wp.previewUrl);
   } catch {
     return undefined;
   }

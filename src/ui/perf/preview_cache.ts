@@ -1,6 +1,6 @@
 // Bounded in-memory cache of decoded preview images, so a neighbour's preview
 // is at hand the moment its viewer page comes into view.
-import { platform } from '../../platform/index.ts';
+import { mappedUrl } from '../../catalogue/net.ts';
 
 export type DecodedPreview = HTMLImageElement | ImageBitmap;
 
@@ -118,7 +118,7 @@ const _noPreview = 'data:,';
 /** The URL the browser loads for a catalogue preview URL. */
 export function previewSrc(url: string): string {
   try {
-    return platform().http.mapUrl(url);
+    return mappedUrl(url);
   } catch {
     return _noPreview;
   }
