@@ -5,7 +5,7 @@ import { Wallpaper } from '../../src/catalogue/models.ts';
 import { relayUrl } from '../../src/catalogue/hosts.ts';
 import { Observable } from '../../src/base/notifier.ts';
 import { loadPlatform } from '../../src/platform/index.ts';
-import { cacheFolder, fetchFull } from '../../src/app/downloads/fullres_io.ts';
+import { cacheFolder, fetchFull, setDownloadFiles } from '../../src/app/downloads/fullres_io.ts';
 
 export interface Timed {
   ms: number;
@@ -64,7 +64,7 @@ async function viaPlainWorker(mib: number): Promise<Timed> {
   return { ...t, ms: performance.now() - t0 };
 }
 
-const ready = loadPlatform().then(() => undefined);
+const ready = loadPlatform().then((p) => setDownloadFiles(p.files));
 Object.assign(window, {
   __download: {
     ready,

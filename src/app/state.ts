@@ -1,7 +1,6 @@
 import { Notifier, Observable } from '../base/notifier.ts';
 import { DeviceMode, Quality, Topic, Wallpaper, type TopRange } from '../catalogue/models.ts';
 import { ApiException, samePageMessage, WallhavenApi, type PageResult } from '../catalogue/api.ts';
-import { platform } from '../platform/index.ts';
 import { currentScreenEnv, type ScreenEnv } from './screen_env.ts';
 import { initialDevice, initialQuality, initialTopRange } from './initial_settings.ts';
 import type { PrefsProblem, PrefsStore, Watched } from '../platform/types.ts';
@@ -143,8 +142,8 @@ export class Feed extends Notifier implements WallSource {
 }
 
 export interface AppStateOptions {
-  /** Defaults to the platform's store. */
-  openPrefs?: () => Promise<PrefsStore>;
+  /** The preference store, opened by start-up from the platform it chose. */
+  openPrefs: () => Promise<PrefsStore>;
   /** Defaults to this window and browser. */
   env?: ScreenEnv;
 }
@@ -201,9 +200,9 @@ export class AppState {
     return AppState._instance;
   }
 
-  static async init(options: AppStateOptions = {}): Promise<AppState> {
+  static async init(options: AppStateOptions): Promise<AppState> {
     if (AppState._instance) throw new Error('AppState.init() called twice');
-    const prefs = await (options.openPrefs ?? (() => platform().openPrefs()))();
+    const prefs = await options.openPrefs();
     return AppState.initWith(prefs, options.env);
   }
 

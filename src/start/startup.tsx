@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadPlatform, platform } from '../platform/index.ts';
 import type { StartupSteps } from './startup_steps.ts';
-import { trimCache } from '../app/downloads/fullres_io.ts';
+import { setDownloadFiles, trimCache } from '../app/downloads/fullres_io.ts';
 import { sizePreviewCacheToScreen } from '../ui/perf/preview_cache.ts';
 import { AppState } from '../app/state.ts';
 import { startFirstPage } from './early_start.ts';
@@ -14,7 +14,7 @@ export type { StartupSteps };
 
 const _defaults: StartupSteps = {
   loadPlatform,
-  initState: () => AppState.init(),
+  initState: () => AppState.init({ openPrefs: () => platform().openPrefs() }),
   trimCache: () => trimCache(),
   startFirstPage,
   App: BrimcoveApp,
@@ -53,7 +53,8 @@ export async function startApp(container: HTMLElement, steps: Partial<StartupSte
   const s = { ..._defaults, ...steps };
   const root = createRoot(container);
   try {
-    await s.loadPlatform();
+    const chosen = await s.loadPlatform();
+    setDownloadFiles(chosen.files);
     sizePreviewCacheToScreen();
     try {
       await platform().systemUi.enableEdgeToEdge();

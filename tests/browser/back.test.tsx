@@ -11,6 +11,7 @@ import { AppState } from '../../src/app/state.ts';
 import { BrimcoveApp } from '../../src/ui/app.tsx';
 import { closeViewer } from '../../src/ui/viewer/route.tsx';
 import { until } from '../support/until.ts';
+import { setDownloadFiles } from '../../src/app/downloads/fullres_io.ts';
 import { withServices } from '../support/services.tsx';
 import { showToast } from '../../src/ui/toast.tsx';
 
@@ -26,6 +27,7 @@ const historyBack = vi.fn();
 beforeAll(async () => {
   await loadPlatform();
   web = platform();
+  setDownloadFiles(web.files);
   // One service for the whole file, as in the app: the viewer route registers once.
   setPlatform({
     ...web,

@@ -7,7 +7,7 @@ import { Observable } from '../../src/base/notifier.ts';
 import { setPlatform, type Platform } from '../../src/platform/index.ts';
 import type { FileStore } from '../../src/platform/file_store.ts';
 import { _setWriterIdleForTests } from '../../src/platform/web/file_store.ts';
-import { DownloadStalled, fetchFull, HttpException, imageFrom, trimCache } from '../../src/app/downloads/fullres_io.ts';
+import { DownloadStalled, fetchFull, HttpException, imageFrom, setDownloadFiles, trimCache } from '../../src/app/downloads/fullres_io.ts';
 import { fullUrlPath, specOf } from '../../tools/catalogue/items.ts';
 import { failure, requests, resetCatalogue, setFaults, standInItem, streamItem, usePrivateFolder } from '../support/stand_in.ts';
 
@@ -491,6 +491,7 @@ describe('trimCache', () => {
       },
     };
     setPlatform(new Proxy({} as Platform, { get: (_, k) => (k === 'files' ? flaky : undefined) }));
+    setDownloadFiles(flaky);
 
     await expect(trimCache(10)).resolves.toBeUndefined();
     expect(await contents()).toEqual({ 'a.jpg': 50, 'b.jpg': 50 });

@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { loadPlatform } from '../../src/platform/index.ts';
+import { loadPlatform, platform } from '../../src/platform/index.ts';
 import { AppState } from '../../src/app/state.ts';
 import { builtInTopics, type Topic } from '../../src/catalogue/models.ts';
 import { Header } from '../../src/ui/home/header.tsx';
@@ -15,7 +15,7 @@ let host: HTMLElement | undefined;
 beforeAll(async () => {
   await loadPlatform();
   localStorage.clear();
-  await AppState.init();
+  await AppState.init({ openPrefs: () => platform().openPrefs() });
 });
 afterEach(() => {
   root?.unmount();

@@ -2,16 +2,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { loadPlatform } from '../../src/platform/index.ts';
+import { loadPlatform, platform } from '../../src/platform/index.ts';
 import { AppState, Feed } from '../../src/app/state.ts';
 import { DeviceMode, Quality, builtInTopics } from '../../src/catalogue/models.ts';
 import { ToastHost, showToast, toasterModule } from '../../src/ui/toast.tsx';
-import { ViewerLayer, closeViewer, openViewer, viewerModule } from '../../src/ui/viewer/route.tsx';
+import { ViewerLayer, viewerModule } from '../../src/ui/viewer/route.tsx';
+import { setDownloadFiles } from '../../src/app/downloads/fullres_io.ts';
 import { SearchSheet, searchSheetModule } from '../../src/ui/home/search_sheet_lazy.tsx';
 import { afterFirstImage } from '../../src/ui/perf/lazy.ts';
 import { resetCatalogue } from '../support/stand_in.ts';
 import { until } from '../support/until.ts';
-import { withServices } from '../support/services.tsx';
+import { closeViewer, openViewer, withServices } from '../support/services.tsx';
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const toasts = () => [...document.querySelectorAll('[data-sonner-toast]:not([data-removed="true"])')].map((t) => t.textContent);
@@ -27,9 +28,9 @@ const mount = (ui: ReactNode) => {
 };
 
 beforeAll(async () => {
-  await loadPlatform();
+  setDownloadFiles((await loadPlatform()).files);
   localStorage.clear();
-  await AppState.init();
+  await AppState.init({ openPrefs: () => platform().openPrefs() });
   await resetCatalogue();
 });
 

@@ -6,6 +6,7 @@ import { loadPlatform, platform, setPlatform } from '../../src/platform/index.ts
 import { AppState, Feed } from '../../src/app/state.ts';
 import { DeviceMode, Quality, builtInTopics, type Wallpaper } from '../../src/catalogue/models.ts';
 import { FullRes } from '../../src/app/downloads/fullres.ts';
+import { setDownloadFiles } from '../../src/app/downloads/fullres_io.ts';
 import { toast } from 'sonner';
 import { clearPreviewCache, getDecodedPreview } from '../../src/ui/perf/preview_cache.ts';
 import { decodeWidth, doubleTapScale, zoomDecodeWidth } from '../../src/ui/viewer/geometry.ts';
@@ -48,7 +49,8 @@ beforeAll(async () => {
   // frame: no item has its shape, so every Set goes through the positioning screen.
   setPlatform({ ...(await loadPlatform()), canSetWallpaper: true, wallpaperFrames: { frame: async () => ({ width: 1000, height: 1000 }) } });
   localStorage.clear();
-  await AppState.init();
+  await AppState.init({ openPrefs: () => platform().openPrefs() });
+  setDownloadFiles(platform().files);
 });
 
 afterAll(() => {

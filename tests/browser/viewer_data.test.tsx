@@ -10,6 +10,7 @@ import { AppState } from '../../src/app/state.ts';
 import { Notifier, Observable } from '../../src/base/notifier.ts';
 import type { Wallpaper } from '../../src/catalogue/models.ts';
 import { FullRes } from '../../src/app/downloads/fullres.ts';
+import { setDownloadFiles } from '../../src/app/downloads/fullres_io.ts';
 import { toast } from 'sonner';
 import { clearPreviewCache } from '../../src/ui/perf/preview_cache.ts';
 import type { LogEntry } from '../../tools/catalogue/faults.ts';
@@ -69,7 +70,8 @@ let host: HTMLElement;
 beforeAll(async () => {
   await loadPlatform();
   localStorage.clear();
-  await AppState.init();
+  await AppState.init({ openPrefs: () => platform().openPrefs() });
+  setDownloadFiles(platform().files);
 });
 
 afterAll(() => {

@@ -5,7 +5,7 @@ import { Wallpaper } from '../../src/catalogue/models.ts';
 import { relayUrl } from '../../src/catalogue/hosts.ts';
 import { setPlatform, type Platform } from '../../src/platform/index.ts';
 import type { FileStore } from '../../src/platform/file_store.ts';
-import { _forgetCacheDirForTests } from '../../src/app/downloads/fullres_io.ts';
+import { setDownloadFiles } from '../../src/app/downloads/fullres_io.ts';
 import { createWebFileStore, type WebFileStoreOptions } from '../../src/platform/web/file_store.ts';
 import type { FaultRule, LogEntry } from '../../tools/catalogue/faults.ts';
 import { fullUrlPath, specOf, thumbUrlPath } from '../../tools/catalogue/items.ts';
@@ -60,7 +60,7 @@ export function usePrivateFolder(folder: string, options: WebFileStoreOptions = 
     },
   });
   setPlatform(new Proxy(unused, { get: (t, k) => (k === 'files' ? files : k === 'http' ? http : Reflect.get(t, k)) }));
-  _forgetCacheDirForTests();
+  setDownloadFiles(files);
   return files;
 }
 

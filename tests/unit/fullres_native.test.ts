@@ -141,7 +141,7 @@ beforeAll(async () => {
   useFreshStore = () => {
     const files = createNativeFileStore();
     setPlatform(new Proxy(unused, { get: (t, k) => (k === 'files' ? files : Reflect.get(t, k)) }));
-    io._forgetCacheDirForTests();
+    io.setDownloadFiles(files);
   };
 });
 

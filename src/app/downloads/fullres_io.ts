@@ -1,7 +1,6 @@
 import type { Wallpaper } from '../../catalogue/models.ts';
 import type { Observable } from '../../base/notifier.ts';
 import { catalogueHosts } from '../../catalogue/hosts.ts';
-import { platform } from '../../platform/index.ts';
 import { FileException, incompleteMessage } from '../../platform/file_errors.ts';
 import type { FileEntry, FileStore } from '../../platform/file_store.ts';
 import type { CachedFile } from '../../platform/types.ts';
@@ -70,9 +69,18 @@ export interface FetchOptions {
 }
 
 let _remembered: string | undefined;
+let _files: FileStore | undefined;
+
+/** The file store downloads go to: start-up gives the platform's, a test its own. */
+export function setDownloadFiles(files: FileStore): void {
+  _files = files;
+  // Another store: its folder is opened anew.
+  _remembered = undefined;
+}
 
 function _store(): FileStore {
-  return platform().files;
+  if (!_files) throw new Error('Downloads used before setDownloadFiles()');
+  return _files;
 }
 
 /** The cache folder, created on first use and remembered for the process. */
@@ -81,11 +89,6 @@ export async function _cacheDir(): Promise<string> {
   const dir = await _store().openCacheDir();
   _remembered = dir;
   return dir;
-}
-
-/** Forgets the remembered folder (tests that swap the platform). */
-export function _forgetCacheDirForTests(): void {
-  _remembered = undefined;
 }
 
 // Ids come from the network and become file names: only a short plain token may.
