@@ -86,7 +86,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
         hold: (w) => FullRes.hold(w),
         save: (f) => PlatformActions.save(f),
         download: (f, name) => PlatformActions.download(f, name),
-        setWallpaper: (f, t) => PlatformActions.setWallpaper(f, t),
+        setWallpaper: (f, t, crop) => PlatformActions.setWallpaper(f, t, crop),
         writeClipboard: (text) => platform().clipboard.writeText(text),
         askTarget: () =>
           new Promise<WallTarget | null>((resolve) => {
