@@ -35,6 +35,9 @@ export function useSheetFocus(open: boolean, first?: () => HTMLElement | null | 
       e.preventDefault();
       const o = opener.current;
       opener.current = null;
+      // What the sheet led to (e.g. the positioning screen) may have taken the focus meanwhile.
+      const now = document.activeElement;
+      if (now && now !== document.body) return;
       if (o?.isConnected && !o.closest('[inert]')) o.focus({ preventScroll: true });
     },
   };

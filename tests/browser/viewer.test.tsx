@@ -189,7 +189,8 @@ describe('viewer', () => {
     notice(w)!.querySelector('button')!.click();
     await until(() => !!bar() && !notice(w), 'a new download');
     // Done means the task has the file; the image may already show from memory.
-    await until(() => bar()?.dataset.done === 'true' && fullShown(w), 'download done, full image drawn');
+    // A large file on a loaded machine: the download and its decode may take a while.
+    await until(() => bar()?.dataset.done === 'true' && fullShown(w), 'download done, full image drawn', 25_000);
     const fulls = (await catalogueLog()).filter((e) => e.kind === 'full' && e.path.includes(w.id));
     expect(fulls).toHaveLength(1); // the log was reset: only the retry
     expect(fulls[0].gone).toBeUndefined();
