@@ -97,11 +97,7 @@ const pwa = VitePWA({
     start_url: '/',
     scope: '/',
     id: '/',
-    icons: [
-      _icon(iconFiles[0].file, 192, 'any'),
-      _icon(iconFiles[1].file, 512, 'any'),
-      _icon(iconFiles[2].file, 512, 'maskable'),
-    ],
+    icons: [_icon(iconFiles[0].file, 192, 'any'), _icon(iconFiles[1].file, 512, 'any'), _icon(iconFiles[2].file, 512, 'maskable')],
   },
   includeManifestIcons: false,
   workbox: {

@@ -46,10 +46,12 @@ async function expectTabCycles(page: Page, within: string, n: number, distinct =
     for (let i = 0; i < n; i++) {
       await page.keyboard.press(key);
       expect(await focusIn(page, within), `${key} ${i + 1}`).toBe('inside');
-      seen.add(await page.evaluate(() => {
-        const el = document.activeElement;
-        return `${el?.tagName} ${el?.getAttribute('aria-label') ?? ''} ${el?.textContent ?? ''}`;
-      }));
+      seen.add(
+        await page.evaluate(() => {
+          const el = document.activeElement;
+          return `${el?.tagName} ${el?.getAttribute('aria-label') ?? ''} ${el?.textContent ?? ''}`;
+        }),
+      );
     }
   }
   expect(seen.size).toBeGreaterThanOrEqual(distinct);

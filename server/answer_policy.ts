@@ -31,4 +31,3 @@ export function clientOf(req: IncomingMessage, trustProxy: boolean): string {
   }
   return req.socket.remoteAddress ?? 'unknown';
 }
-

@@ -56,8 +56,11 @@ export class Collector extends EventEmitter implements Outlet {
     if (this.destroyed || this.writableFinished) return;
     this.destroyed = true;
     const reason = 'The catalogue connection broke.';
-    this._resolve({ status: 502, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', [relayFailureHeader]: '1' }, body: Buffer.from(reason) });
+    this._resolve({
+      status: 502,
+      headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', [relayFailureHeader]: '1' },
+      body: Buffer.from(reason),
+    });
     this.emit('close');
   }
 }
-

@@ -216,7 +216,14 @@ export class Relay {
     this._fetch(req.method, res, url, headers, t.host, 0);
   }
 
-  private async _share(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>, host: number, shared: SharedAnswers): Promise<void> {
+  private async _share(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    headers: Record<string, string>,
+    host: number,
+    shared: SharedAnswers,
+  ): Promise<void> {
     let o: Outcome;
     try {
       o = await shared.answer(url.href, answerTtlOf(url, this._ttl), clientOf(req, this._trustProxy), () => {
@@ -233,7 +240,10 @@ export class Relay {
     if (o.kind === 'refused') {
       res.setHeader('retry-after', String(Math.max(1, Math.ceil(o.retryMs / 1000))));
       res.setHeader('x-cache', 'miss');
-      const reason = o.status === 503 ? 'The host cannot reach its shared store; try again shortly.' : 'The host is at its request budget with the catalogue; try again shortly.';
+      const reason =
+        o.status === 503
+          ? 'The host cannot reach its shared store; try again shortly.'
+          : 'The host is at its request budget with the catalogue; try again shortly.';
       return _refuse(res, { status: o.status, reason });
     }
     this._send(req, res, o);
@@ -359,7 +369,11 @@ export class Relay {
       upRes.on('aborted', () => fail(502, 'The catalogue connection broke.'));
       _head(res, upRes, status, [..._bodyHeaders, ..._cacheHeaders]);
       // Unless the catalogue forbids it, a file is kept by browsers and caches for good.
-      if (this._immutableFiles && (status === 200 || status === 206) && !/\b(?:no-store|no-cache|private)\b/i.test(String(upRes.headers['cache-control'] ?? ''))) {
+      if (
+        this._immutableFiles &&
+        (status === 200 || status === 206) &&
+        !/\b(?:no-store|no-cache|private)\b/i.test(String(upRes.headers['cache-control'] ?? ''))
+      ) {
         res.setHeader('cache-control', immutableCaching);
       }
       upRes.on('data', (c: Buffer) => {

@@ -31,7 +31,18 @@ export function wallpaperInfoUrl(id: string): string {
 }
 
 function _wrong(where: string, want: string, v: JsonValue | undefined): never {
-  const got = v === undefined ? 'nothing' : v === null ? 'null' : isJsonNumber(v) ? quoted(v.text) : Array.isArray(v) ? 'a list' : isJsonObject(v) ? 'an object' : quoted(JSON.stringify(v));
+  const got =
+    v === undefined
+      ? 'nothing'
+      : v === null
+        ? 'null'
+        : isJsonNumber(v)
+          ? quoted(v.text)
+          : Array.isArray(v)
+            ? 'a list'
+            : isJsonObject(v)
+              ? 'an object'
+              : quoted(JSON.stringify(v));
   throw new FormatError(`Wallpaper info ${where} must be ${want}, got ${got}`);
 }
 

@@ -28,7 +28,9 @@ function _previewUrls(items: readonly Wallpaper[], mapUrl: (url: string) => stri
 export function startOffline(deps: OfflineDeps): () => void {
   deps.offline.start(deps.offerUpdate);
   const keep = () => {
-    deps.offline.keepPreviews(_previewUrls(deps.favorites.items, deps.mapUrl)).catch((e: unknown) => console.warn('Keeping the favourites for offline use failed.', e));
+    deps.offline
+      .keepPreviews(_previewUrls(deps.favorites.items, deps.mapUrl))
+      .catch((e: unknown) => console.warn('Keeping the favourites for offline use failed.', e));
   };
   keep();
   deps.favorites.addListener(keep);

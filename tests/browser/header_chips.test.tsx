@@ -30,7 +30,18 @@ const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 function mount(selected: Topic, onSelect: (t: Topic) => void) {
   const ui = (s: Topic) =>
     withServices(
-      <Header wide={false} showTopics topics={topics} selected={s} favoritesMode={false} amoled={false} onSelect={onSelect} onSearch={() => {}} onToggleFavorites={() => {}} onSettings={() => {}} />,
+      <Header
+        wide={false}
+        showTopics
+        topics={topics}
+        selected={s}
+        favoritesMode={false}
+        amoled={false}
+        onSelect={onSelect}
+        onSearch={() => {}}
+        onToggleFavorites={() => {}}
+        onSettings={() => {}}
+      />,
     );
   host = document.createElement('div');
   document.body.append(host);

@@ -81,7 +81,12 @@ beforeAll(async () => {
     // What the native side would be sent.
     wallpaper: {
       set: async (file, target, crop) => {
-        setCalls.push({ method: 'set', path: file.path, target, ...(crop ? { crop: { left: crop.left, top: crop.top, right: crop.right, bottom: crop.bottom } } : {}) });
+        setCalls.push({
+          method: 'set',
+          path: file.path,
+          target,
+          ...(crop ? { crop: { left: crop.left, top: crop.top, right: crop.right, bottom: crop.bottom } } : {}),
+        });
       },
     },
   });
@@ -188,7 +193,11 @@ describe('positioning before setting', () => {
     const before = box(imageEl());
     const cx = frame.left + frame.width / 2;
     const cy = frame.top + frame.height / 2;
-    const apart = (d: number) => [[cx - d, cy], [cx + d, cy]] as const;
+    const apart = (d: number) =>
+      [
+        [cx - d, cy],
+        [cx + d, cy],
+      ] as const;
     await touch('touchStart', apart(40));
     for (let d = 50; d <= 140; d += 10) await touch('touchMove', apart(d));
     await touch('touchEnd', []);

@@ -94,13 +94,7 @@ describe('app shell', () => {
     const errors = vi.spyOn(console, 'error');
     const warnings = vi.spyOn(console, 'warn');
     await start({});
-    act(() =>
-      root!.render(
-        <StrictMode>
-          {withServices(<BrimcoveApp />)}
-        </StrictMode>,
-      ),
-    );
+    act(() => root!.render(<StrictMode>{withServices(<BrimcoveApp />)}</StrictMode>));
     // Let the first page arrive through the relay and render.
     for (let i = 0; i < 300 && !host.querySelector('.bc-tile'); i++) await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(host.querySelector('.bc-tile')).not.toBeNull();

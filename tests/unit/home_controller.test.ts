@@ -328,7 +328,7 @@ describe('favourites mode', () => {
 });
 
 describe('extra topics and the toplist range', () => {
-  it('a tag, colour or like topic takes the search chip\'s place, one extra chip at a time', async () => {
+  it("a tag, colour or like topic takes the search chip's place, one extra chip at a time", async () => {
     const f = fixture({ remaining: 10_000 });
     f.home.start();
     f.home.search('robot');

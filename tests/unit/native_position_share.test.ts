@@ -122,8 +122,8 @@ describe('positioning before setting', () => {
   });
 
   it.each([
-    ['the screen\'s own shape', { width: 1080, height: 2400 }],
-    ['the screen\'s shape at twice the size, within the tolerance', { width: 2200, height: 4800 }],
+    ["the screen's own shape", { width: 1080, height: 2400 }],
+    ["the screen's shape at twice the size, within the tolerance", { width: 2200, height: 4800 }],
     ['an unknown size', { width: 0, height: 0 }],
   ])('an image of %s is set whole without the screen', async (_name, size) => {
     bridge.on('BrimcoveDevice', 'frame', () => phone);
@@ -163,7 +163,7 @@ describe('positioning before setting', () => {
 });
 
 describe('share', () => {
-  it('sends the item\'s page address to the Share plugin and says nothing when shared', async () => {
+  it("sends the item's page address to the Share plugin and says nothing when shared", async () => {
     bridge.on('Share', 'share', () => ({ activityType: 'com.example.chat' }));
     const { viewer, toasts } = viewerWith(wideItem, () => true);
     await viewer.share();

@@ -80,8 +80,16 @@ describe('parseWallpaperInfo', () => {
     ['another item', answerFor(id, (d) => (d.id = 'abcdef')), 'Wallpaper info is for abcdef, not 4ahy5u'],
     ['tags not a list', answerFor(id, (d) => (d.tags = 'x')), 'Wallpaper info "data"."tags" must be a list, got "x"'],
     ['a tag without a name', answerFor(id, (d) => (d.tags = [{ id: 3, name: ' ' }])), 'Wallpaper info "data"."tags"[0]."name" must be a name, got " "'],
-    ['a tag id that is not whole', answerFor(id, (d) => (d.tags = [{ id: 3.5, name: 'sea' }])), 'Wallpaper info "data"."tags"[0]."id" must be an integer, got 3.5'],
-    ['a tag id past 2^53', answerFor(id, (d) => (d.tags = [{ id: 2 ** 60, name: 'sea' }])).replace(String(2 ** 60), '9007199254740993'), 'Wallpaper info "data"."tags"[0]."id" is 9007199254740993'],
+    [
+      'a tag id that is not whole',
+      answerFor(id, (d) => (d.tags = [{ id: 3.5, name: 'sea' }])),
+      'Wallpaper info "data"."tags"[0]."id" must be an integer, got 3.5',
+    ],
+    [
+      'a tag id past 2^53',
+      answerFor(id, (d) => (d.tags = [{ id: 2 ** 60, name: 'sea' }])).replace(String(2 ** 60), '9007199254740993'),
+      'Wallpaper info "data"."tags"[0]."id" is 9007199254740993',
+    ],
     ['an uploader that is text', answerFor(id, (d) => (d.uploader = 'me')), 'Wallpaper info "data"."uploader" must be an object, got "me"'],
     ['a source that is a number', answerFor(id, (d) => (d.source = 7)), 'Wallpaper info "data"."source" must be a string, got 7'],
     ['a broken record', answerFor(id, (d) => delete d.path), 'Wallpaper "path" must be a string, got nothing'],

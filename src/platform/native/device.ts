@@ -87,7 +87,9 @@ export const nativeWallpaper: WallpaperService = {
       throw new TypeError(`set needs {path: string, target: number, crop?: rectangle}, got ${JSON.stringify({ path: file.path, target, crop })}`);
     }
     const path = absolutePath(file.path);
-    return native(() => BrimcoveDevice.set(crop ? { path, target, crop: { left: crop.left, top: crop.top, right: crop.right, bottom: crop.bottom } } : { path, target }));
+    return native(() =>
+      BrimcoveDevice.set(crop ? { path, target, crop: { left: crop.left, top: crop.top, right: crop.right, bottom: crop.bottom } } : { path, target }),
+    );
   },
 };
 

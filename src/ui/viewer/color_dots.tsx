@@ -14,7 +14,14 @@ export function ColorDots({ colors, onTopic }: { colors: readonly Color[]; onTop
         const hex = c.hex;
         if (hex.length !== 7) return <span key={i}>{dot}</span>;
         return (
-          <button key={i} type="button" className="bc-viewer-dotbtn" aria-label={`Search colour ${hex}`} title={`Search colour ${hex}`} onClick={() => onTopic(Topic.color(hex))}>
+          <button
+            key={i}
+            type="button"
+            className="bc-viewer-dotbtn"
+            aria-label={`Search colour ${hex}`}
+            title={`Search colour ${hex}`}
+            onClick={() => onTopic(Topic.color(hex))}
+          >
             {dot}
           </button>
         );

@@ -83,7 +83,8 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
       apply();
     };
     apply();
-    const ro = typeof ResizeObserver === 'function' && root ? new ResizeObserver((entries) => onWidth(entries[entries.length - 1].contentRect.width)) : undefined;
+    const ro =
+      typeof ResizeObserver === 'function' && root ? new ResizeObserver((entries) => onWidth(entries[entries.length - 1].contentRect.width)) : undefined;
     if (ro && root) ro.observe(root);
     const onResize = () => onWidth(rootRef.current?.clientWidth ?? 0);
     if (!ro) window.addEventListener('resize', onResize);

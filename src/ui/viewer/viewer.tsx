@@ -99,19 +99,23 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             setSheetOpen(true);
           }),
         position: (w, t) =>
-          placeImage(platform.wallpaperFrames, t, { width: w.dimensionX, height: w.dimensionY }, (ps) =>
-            new Promise<boolean>((resolve) => {
-              sheetOpenRef.current = true;
-              const label = WallTarget.values.find((v) => v.code === t.code)?.label ?? '';
-              const done = (set: boolean) => {
-                placeDone.current = null;
-                sheetOpenRef.current = false;
-                setPlacing(null);
-                resolve(set);
-              };
-              placeDone.current = done;
-              setPlacing({ state: ps, src: pictureOf(w), label, done });
-            }),
+          placeImage(
+            platform.wallpaperFrames,
+            t,
+            { width: w.dimensionX, height: w.dimensionY },
+            (ps) =>
+              new Promise<boolean>((resolve) => {
+                sheetOpenRef.current = true;
+                const label = WallTarget.values.find((v) => v.code === t.code)?.label ?? '';
+                const done = (set: boolean) => {
+                  placeDone.current = null;
+                  sheetOpenRef.current = false;
+                  setPlacing(null);
+                  resolve(set);
+                };
+                placeDone.current = done;
+                setPlacing({ state: ps, src: pictureOf(w), label, done });
+              }),
           ),
         share: (address, title) => platform.share.share(address, title),
         toast: showViewerToast,
