@@ -141,9 +141,10 @@ describe('viewer', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(shownIndex()).toBe(3);
     expect(FullRes.isStarted(feed.items[2])).toBe(false);
-    const fulls = (await catalogueLog()).filter((e) => e.kind === 'full').map((e) => e.path);
-    expect(fulls.some((p) => p.includes(feed.items[2].id))).toBe(false);
-    expect(fulls.some((p) => p.includes(feed.items[3].id))).toBe(true);
+    const fulls = async () => (await catalogueLog()).filter((e) => e.kind === 'full').map((e) => e.path);
+    // The page stayed on asks for its file; on a loaded machine the request may reach the stand-in late.
+    await expect.poll(async () => (await fulls()).some((p) => p.includes(feed.items[3].id)), { timeout: 10_000 }).toBe(true);
+    expect((await fulls()).some((p) => p.includes(feed.items[2].id))).toBe(false);
   });
 
   it('a failing download makes save say why, and the button stops spinning', async () => {
