@@ -1,7 +1,7 @@
 import { StrictMode, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadPlatform, platform, type Platform } from './platform/index.ts';
-import { trimCache } from './platform/fullres_io.ts';
+import { cacheCap, trimCache } from './platform/fullres_io.ts';
 import { sizePreviewCacheToScreen } from './ui/preview_cache.ts';
 import { AppState } from './state.ts';
 import { startFirstPage } from './early_start.ts';
@@ -23,7 +23,7 @@ export interface StartupSteps {
 const _defaults: StartupSteps = {
   loadPlatform,
   initState: () => AppState.init(),
-  trimCache: () => trimCache(),
+  trimCache: () => trimCache(cacheCap, AppState.instance.keepsFile),
   startFirstPage,
   App: BrimcoveApp,
 };
