@@ -3,7 +3,7 @@
 import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page, PlaywrightWorkerArgs } from '@playwright/test';
 import { startHost } from '../server/host.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -16,16 +16,25 @@ async function keptPreviews(page: Page): Promise<number> {
   return page.evaluate(async () => (await (await caches.open('brimcove-favourites')).keys()).length);
 }
 
-test('Chromium finds the app installable, with a manifest and icons from the brand mark', async ({ playwright, baseURL }) => {
-  // A test's own context counts as incognito, where nothing installs: a profile on disk is needed.
-  const profile = await mkdtemp(join(tmpdir(), 'brimcove-install-'));
+/** Runs `body` in a browser with a profile on disk, removed afterwards. */
+async function onDiskProfile(playwright: PlaywrightWorkerArgs['playwright'], baseURL: string | undefined, body: (context: BrowserContext, page: Page) => Promise<void>): Promise<void> {
+  const profile = await mkdtemp(join(tmpdir(), 'brimcove-profile-'));
   const context = await playwright.chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     baseURL,
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    await body(context, context.pages()[0] ?? (await context.newPage()));
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+test('Chromium finds the app installable, with a manifest and icons from the brand mark', async ({ playwright, baseURL }) => {
+  // A test's own context counts as incognito, where nothing installs: a profile on disk is needed.
+  await onDiskProfile(playwright, baseURL, async (context, page) => {
     await page.goto('/');
     await expect(tiles(page).first()).toBeVisible();
     const cdp = await context.newCDPSession(page);
@@ -39,10 +48,7 @@ test('Chromium finds the app installable, with a manifest and icons from the bra
       expect(res.status(), href).toBe(200);
       expect(res.headers()['content-type'], href).toMatch(/^image\//);
     }
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 });
 
 test('after a first visit the app starts offline: favourites show their previews and a cached full file', async ({ page, context }) => {
@@ -82,6 +88,54 @@ test('after a first visit the app starts offline: favourites show their previews
   // Unfavourited, its kept preview goes too.
   await page.getByRole('button', { name: 'Remove from favourites' }).click();
   await expect.poll(() => keptPreviews(page)).toBe(1);
+});
+
+/** Names in the page's full-file cache folder. */
+async function cachedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('brimcove_full', { create: true });
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+test("a favourite's full file stays through a trim past the cap, and opens offline", async ({ playwright, baseURL }) => {
+  // A profile on disk: the filler below is a sparse file there, where a test's own context would hold it in memory.
+  await onDiskProfile(playwright, baseURL, async (context, page) => {
+    await page.goto('/');
+    await expect(tiles(page).first()).toBeVisible();
+    const [fav, other] = [(await tiles(page).nth(0).getAttribute('data-wall-id'))!, (await tiles(page).nth(1).getAttribute('data-wall-id'))!];
+    await tiles(page).nth(0).click();
+    await expect(page.locator(`[data-wall-page="${fav}"] .bc-viewer-full`)).toHaveAttribute('data-shown', 'true');
+    await page.keyboard.press('f');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.bc-viewer-surface')).toHaveCount(0);
+    const favFile = (await cachedFiles(page)).find((n) => n.startsWith(`${fav}.`))!;
+    expect(favFile).toBeDefined();
+
+    // A file newer than the favourite's that passes the cap on its own, then one more download: its trim must make room.
+    await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('brimcove_full', { create: true });
+      const w = await (await dir.getFileHandle('filler.jpg', { create: true })).createWritable();
+      await w.truncate(700 * 1024 * 1024);
+      await w.close();
+    });
+    await tiles(page).nth(1).click();
+    await expect(page.locator(`[data-wall-page="${other}"] .bc-viewer-full`)).toHaveAttribute('data-shown', 'true');
+    await expect.poll(() => cachedFiles(page)).not.toContain('filler.jpg');
+    expect(await cachedFiles(page)).toContain(favFile);
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => keptPreviews(page)).toBe(1);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Favorites' }).click();
+    await expect(tiles(page)).toHaveCount(1);
+    await tiles(page).first().click();
+    await expect(page.locator(`[data-wall-page="${fav}"] .bc-viewer-full`)).toHaveAttribute('data-shown', 'true');
+  });
 });
 
 test('a search answer is never served from a cache', async ({ page, context, catalogue }) => {

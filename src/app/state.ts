@@ -9,6 +9,8 @@ import { amoledSetting, bindStoredSetting, deviceSetting, fullResSetting, qualit
 import { WallpaperInfoClient } from '../catalogue/wallpaper_info.ts';
 import type { FullResMode } from './downloads/fullres_mode.ts';
 import { nextTask } from '../base/schedule.ts';
+import { FullRes } from './downloads/fullres.ts';
+import { fullFileName } from './downloads/fullres_io.ts';
 
 export { Favorites, favoritesKey, mergeFavorites, type FavoriteChange } from './favorites.ts';
 
@@ -167,6 +169,8 @@ export class AppState {
   readonly writeError = new Observable<Error | undefined>(undefined);
   /** Set once settings and favourites are kept in memory only, so the UI can say they will not last. */
   readonly storageProblem: Watched<PrefsProblem | undefined>;
+  /** The favourites' full-file names, kept in step with the list (other tabs' changes too). */
+  private _keptNames: ReadonlySet<string> = new Set();
 
   private constructor(
     readonly prefs: PrefsStore,
@@ -188,7 +192,17 @@ export class AppState {
     this.topRange = new Observable(initialTopRange(prefs));
     bindStoredSetting(prefs, this.topRange, topRangeSetting, onWriteError);
     this.storageProblem = prefs.problem;
+    // A favourite's cached full file stays through trims, so it opens offline; nothing is downloaded for it.
+    const keep = () => {
+      this._keptNames = new Set(this.favorites.items.map(fullFileName));
+    };
+    keep();
+    this.favorites.addListener(keep);
+    FullRes.keepFiles(this.keepsFile);
   }
+
+  /** Whether cache trims pass over the named file: a favourite's is kept, an unfavourited one is ordinary again. */
+  readonly keepsFile = (name: string): boolean => this._keptNames.has(name);
 
   /** Builds a state without installing it as `instance`. */
   static _(prefs: PrefsStore, env: ScreenEnv = currentScreenEnv()): AppState {

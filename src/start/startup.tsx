@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadPlatform, platform } from '../platform/index.ts';
 import type { StartupSteps } from './startup_steps.ts';
-import { setDownloadFiles, trimCache } from '../app/downloads/fullres_io.ts';
+import { cacheCap, setDownloadFiles, trimCache } from '../app/downloads/fullres_io.ts';
 import { sizePreviewCacheToScreen } from '../ui/perf/preview_cache.ts';
 import { AppState } from '../app/state.ts';
 import { startFirstPage } from './early_start.ts';
@@ -15,7 +15,7 @@ export type { StartupSteps };
 const _defaults: StartupSteps = {
   loadPlatform,
   initState: () => AppState.init({ openPrefs: () => platform().openPrefs() }),
-  trimCache: () => trimCache(),
+  trimCache: () => trimCache(cacheCap, AppState.instance.keepsFile),
   startFirstPage,
   App: BrimcoveApp,
 };

@@ -343,6 +343,26 @@ describe('native trimCache', () => {
     expect([...device.files.keys()].sort()).toEqual(['brimcove_full/new.jpg', 'brimcove_full/old.jpg']);
   });
 
+  it.each<{ name: string; files: Array<[string, number, number]>; kept: string[]; left: string[] }>([
+    {
+      name: 'a kept oldest file stays and counts, so a newer one goes in its place',
+      files: [['old.jpg', 300, 1], ['mid.jpg', 200, 2], ['new.jpg', 250, 3]],
+      kept: ['old.jpg'],
+      left: ['new.jpg', 'old.jpg'],
+    },
+    {
+      name: 'kept files alone past the cap stay, and every other file goes',
+      files: [['a.jpg', 400, 1], ['b.jpg', 10, 2], ['c.jpg', 400, 3], ['d.jpg', 10, 4]],
+      kept: ['a.jpg', 'c.jpg'],
+      left: ['a.jpg', 'c.jpg'],
+    },
+  ])('$name', async ({ files, kept, left }) => {
+    const MiB = 1024 * 1024;
+    for (const [name, size, mtime] of files) device.files.set(`brimcove_full/${name}`, { size: size * MiB, mtime });
+    await io.trimCache(io.cacheCap, (name) => kept.includes(name));
+    expect([...device.files.keys()].sort()).toEqual(left.map((n) => `brimcove_full/${n}`));
+  });
+
   it('deletes what the rule picks and leaves subdirectories', async () => {
     const MiB = 1024 * 1024;
     device.dirs.add('brimcove_full/nested');

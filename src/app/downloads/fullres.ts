@@ -1,6 +1,6 @@
 import type { Wallpaper } from '../../catalogue/models.ts';
 import { Observable } from '../../base/notifier.ts';
-import { cacheCap, DownloadDropped, fetchFull, trimCacheKeeping, type FetchOptions } from './fullres_io.ts';
+import { cacheCap, DownloadDropped, fetchFull, fullFileName, trimCacheKeeping, type FetchOptions, type KeptFiles } from './fullres_io.ts';
 import type { CachedFile } from '../../platform/types.ts';
 
 /** What new tasks download with (tests shorten the bounds and the cap). */
@@ -24,6 +24,7 @@ export class FullRes {
   private static _started: Observable<number> | undefined;
   private static _options: FullResOptions = {};
   private static _trimming: Promise<void> = Promise.resolve();
+  private static _kept: KeptFiles = () => false;
 
   /** Tasks that were started and have not failed, by wallpaper id. */
   static get _tasks(): Map<string, FullRes> {
@@ -127,6 +128,12 @@ export class FullRes {
     FullRes._table = undefined;
     FullRes._started = undefined;
     FullRes._options = options;
+    FullRes._kept = () => false;
+  }
+
+  /** What the session's trims pass over from now on (the favourites' files; the app state keeps it current). */
+  static keepFiles(kept: KeptFiles): void {
+    FullRes._kept = kept;
   }
 
   /** Waits for the trims started so far (tests only). */
@@ -135,7 +142,7 @@ export class FullRes {
   }
 
   private get _fileName(): string {
-    return `${this.wallpaper.id}.${this.wallpaper.extension}`;
+    return fullFileName(this.wallpaper);
   }
 
   private _leaveTable(): void {
@@ -167,6 +174,7 @@ export class FullRes {
       owner._leaveTable();
       return true;
     };
-    FullRes._trimming = FullRes._trimming.then(() => trimCacheKeeping(cap, mayRemove)).then(() => undefined);
+    const kept = FullRes._kept;
+    FullRes._trimming = FullRes._trimming.then(() => trimCacheKeeping(cap, mayRemove, kept)).then(() => undefined);
   }
 }

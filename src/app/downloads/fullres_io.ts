@@ -95,6 +95,16 @@ export async function _cacheDir(): Promise<string> {
 const _safeId = /^[A-Za-z0-9_-]{1,64}$/;
 const _extensions: readonly string[] = ['jpg', 'png'];
 
+/** The name of the wallpaper's full file in the cache folder. */
+export function fullFileName(wallpaper: Wallpaper): string {
+  return `${wallpaper.id}.${wallpaper.extension}`;
+}
+
+/** Says which cached files trims pass over (the favourites'); they still count toward the cap. */
+export type KeptFiles = (name: string) => boolean;
+
+const _noneKept: KeptFiles = () => false;
+
 function _checkedNames(wallpaper: Wallpaper): { finalName: string; partName: string } {
   if (!_safeId.test(wallpaper.id)) {
     throw new Error(`Unsafe wallpaper id ${JSON.stringify(wallpaper.id.slice(0, 80))}`);
@@ -102,7 +112,7 @@ function _checkedNames(wallpaper: Wallpaper): { finalName: string; partName: str
   if (!_extensions.includes(wallpaper.extension)) {
     throw new Error(`Unsupported file extension ${JSON.stringify(wallpaper.extension)}`);
   }
-  const finalName = `${wallpaper.id}.${wallpaper.extension}`;
+  const finalName = fullFileName(wallpaper);
   return { finalName, partName: `${finalName}.part` };
 }
 
@@ -292,20 +302,22 @@ const _removing = new Map<string, Promise<void>>();
 
 /**
  * Deletes what `filesToTrim` dooms; a file that cannot be deleted, or that `mayRemove`
- * keeps (asked right before its delete), is passed over, and newer ones go in its
+ * or `kept` keeps (asked right before its delete), is passed over, and newer ones go in its
  * place until the rest fits or nothing deletable is left. Yields the deleted names.
+ * Kept files count first, so they alone past the cap leave every other file to go, and
+ * they stay: the cache then holds more than the cap until the user unfavourites some.
  */
-async function _trim(cap: number, mayRemove: (name: string) => boolean, keepPartial: boolean): Promise<string[]> {
+async function _trim(cap: number, mayRemove: (name: string) => boolean, keepPartial: boolean, kept: KeptFiles): Promise<string[]> {
   await _cacheDir();
   const store = _store();
   let entries = await store.list();
-  const stuck = new Set<string>(keepPartial ? entries.filter((e) => e.name.endsWith('.part')).map((e) => e.name) : []);
+  const stuck = new Set<string>(entries.filter((e) => (keepPartial && e.name.endsWith('.part')) || kept(e.name)).map((e) => e.name));
   const deleted: string[] = [];
   for (;;) {
     const removed = new Set<string>();
     let skipped = false;
     for (const name of filesToTrim(entries, cap, stuck)) {
-      if (!mayRemove(name)) {
+      if (kept(name) || !mayRemove(name)) {
         stuck.add(name);
         skipped = true;
         continue;
@@ -340,9 +352,9 @@ async function _trim(cap: number, mayRemove: (name: string) => boolean, keepPart
  * `mayRemove` keeps; it is asked right before each delete. Never fails; yields
  * the deleted names.
  */
-export async function trimCacheKeeping(cap: number, mayRemove: (name: string) => boolean): Promise<string[]> {
+export async function trimCacheKeeping(cap: number, mayRemove: (name: string) => boolean, kept: KeptFiles = _noneKept): Promise<string[]> {
   try {
-    return await _trim(cap, mayRemove, true);
+    return await _trim(cap, mayRemove, true, kept);
   } catch {
     return [];
   }
@@ -350,12 +362,12 @@ export async function trimCacheKeeping(cap: number, mayRemove: (name: string) =>
 
 /**
  * Keeps the cache under the cap; runs once at start-up and never fails. A file that
- * cannot be deleted (a partial file another tab writes) is passed over, and newer
- * ones go in its place until the rest fits or nothing deletable is left.
+ * cannot be deleted (a partial file another tab writes), or that `kept` keeps, is passed
+ * over, and newer ones go in its place until the rest fits or nothing deletable is left.
  */
-export async function trimCache(cap = cacheCap): Promise<void> {
+export async function trimCache(cap = cacheCap, kept: KeptFiles = _noneKept): Promise<void> {
   try {
-    await _trim(cap, () => true, false);
+    await _trim(cap, () => true, false, kept);
   } catch {
     // Best effort: whatever was deleted stays deleted, the rest waits for the next start.
   }
