@@ -36,6 +36,20 @@ let _closedOn: string | undefined;
 /** An opening waiting for the viewer's code. */
 let _pending: { source: WallSource; index: number } | null = null;
 const _subs = new Set<() => void>();
+/** True once the viewer has finished coming in and hides all of the page under it. */
+let _covering = false;
+const _coverSubs = new Set<(covering: boolean) => void>();
+
+function _cover(c: boolean): void {
+  if (c === _covering) return;
+  _covering = c;
+  for (const s of _coverSubs) s(c);
+}
+
+/** Covers the page once `route`'s opening has shown, if it is still the one open. */
+function _coverWhenIn(route: Route): void {
+  if (_route === route) _cover(true);
+}
 
 function _set(next: Route | null): void {
   _route = next;
@@ -49,7 +63,7 @@ function _tileImage(id: string): HTMLElement | null {
 
 type StartViewTransition = (update: () => void) => { finished: Promise<void>; ready: Promise<void> };
 
-function _viewTransition(kind: 'open' | 'close', update: () => void, tileId: string | undefined): boolean {
+function _viewTransition(kind: 'open' | 'close', update: () => void, tileId: string | undefined, done?: () => void): boolean {
   const start = (document as unknown as { startViewTransition?: StartViewTransition }).startViewTransition;
   if (typeof start !== 'function' || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return false;
   const root = document.documentElement;
@@ -69,6 +83,7 @@ function _viewTransition(kind: 'open' | 'close', update: () => void, tileId: str
     .finally(() => {
       if (tile) tile.style.viewTransitionName = '';
       if (root.dataset.viewerTransition === kind) delete root.dataset.viewerTransition;
+      done?.();
     });
   return true;
 }
@@ -97,7 +112,7 @@ export function openViewer(source: WallSource, index: number): void {
   _current = source.items[index];
   _register(id);
   const update = () => flushSync(() => _set(route));
-  if (!_viewTransition('open', update, id)) _set({ ...route, animated: true });
+  if (!_viewTransition('open', update, id, () => _coverWhenIn(route))) _set({ ...route, animated: true });
 }
 
 /** Closes the viewer the way the system back action does. */
@@ -146,6 +161,7 @@ function _finishClose(): void {
   if (!route || route.closing) return;
   const id = _current?.id;
   _closedOn = id;
+  _cover(false);
   // On screen before the transition starts, so the picture flies to a tile in view.
   if (id) revealTile(id);
   const update = () => flushSync(() => _set(null));
@@ -160,6 +176,15 @@ export function isViewerOpen(): boolean {
 function _subscribe(cb: () => void): () => void {
   _subs.add(cb);
   return () => _subs.delete(cb);
+}
+
+/**
+ * Calls `cb` when the viewer has come in over the whole page (its opening shown)
+ * and again when it starts closing: what it hides need not be styled or painted.
+ */
+export function watchViewerCover(cb: (covering: boolean) => void): () => void {
+  _coverSubs.add(cb);
+  return () => _coverSubs.delete(cb);
 }
 
 /**
@@ -216,6 +241,9 @@ export function ViewerLayer() {
       className="bc-viewer"
       data-closing={route.closing}
       data-animated={route.animated}
+      onAnimationEnd={(e) => {
+        if (e.target === e.currentTarget && !route.closing) _coverWhenIn(route);
+      }}
       role="dialog"
       aria-modal="true"
       aria-label="Wallpaper viewer"
