@@ -1,7 +1,7 @@
 // The viewer as a layer of the platform's back: opening registers it (on the
 // web a history entry named by the item's address), going back (browser,
 // Android, Escape, the back button) takes it away and closes.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { FocusScope } from '@radix-ui/react-focus-scope';
 import type { Wallpaper } from '../../models.ts';
@@ -12,6 +12,7 @@ import { showToast } from '../theme.tsx';
 import { wallpaperAddress } from '../../address.ts';
 import { failureWords } from '../../failure_words.ts';
 import { revealTile } from '../home/reveal.ts';
+import { setViewerLeaving } from './leaving.ts';
 
 /** The viewer itself (pager, gestures, sheets) loads on first open or ahead in idle time. */
 export const viewerModule = new LazyModule(() => import('./viewer.tsx'));
@@ -53,6 +54,7 @@ function _coverWhenIn(route: Route): void {
 
 function _set(next: Route | null): void {
   _route = next;
+  setViewerLeaving(next?.closing === true);
   for (const s of _subs) s();
 }
 
@@ -67,13 +69,15 @@ function _viewTransition(kind: 'open' | 'close', update: () => void, tileId: str
   const start = (document as unknown as { startViewTransition?: StartViewTransition }).startViewTransition;
   if (typeof start !== 'function' || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return false;
   const root = document.documentElement;
-  const tile = tileId ? _tileImage(tileId) : null;
+  // Closing looks for the tile once the update has brought it on screen.
+  let tile = tileId && kind === 'open' ? _tileImage(tileId) : null;
   // The tile holds the shared name only in the snapshot where the viewer does not.
   if (tile && kind === 'open') tile.style.viewTransitionName = `wall-${tileId}`;
   root.dataset.viewerTransition = kind;
   const vt = start.call(document, () => {
     if (tile && kind === 'open') tile.style.viewTransitionName = '';
     update();
+    if (kind === 'close') tile = tileId ? _tileImage(tileId) : null;
     if (tile && kind === 'close') tile.style.viewTransitionName = `wall-${tileId}`;
   });
   // A skipped transition (another started, or the tab is hidden) only loses the animation.
@@ -161,12 +165,22 @@ function _finishClose(): void {
   if (!route || route.closing) return;
   const id = _current?.id;
   _closedOn = id;
-  _cover(false);
-  // On screen before the transition starts, so the picture flies to a tile in view.
-  if (id) revealTile(id);
-  const update = () => flushSync(() => _set(null));
+  const reveal = () => {
+    _cover(false);
+    // On screen in the closing picture, so the image flies to a tile in view.
+    if (id) revealTile(id);
+  };
+  // The transition's update only hides the viewer: taking its tree down waits
+  // for the closing delay, out of the frame that answers the key or tap.
+  const update = () => {
+    reveal();
+    flushSync(() => _set({ ...route, closing: true, animated: false }));
+  };
   // Without view transitions the viewer fades itself out, then unmounts.
-  if (!_viewTransition('close', update, id)) _set({ ...route, closing: true });
+  if (!_viewTransition('close', update, id)) {
+    reveal();
+    _set({ ...route, closing: true, animated: true });
+  }
 }
 
 export function isViewerOpen(): boolean {
@@ -234,8 +248,15 @@ export function ViewerLayer() {
     }, closeMs);
     return () => window.clearTimeout(t);
   }, [route]);
+  // The same element for the whole opening: starting to close renders the layer, not the viewer inside it.
+  const serial = route?.serial;
+  const viewer = useMemo(
+    () =>
+      route && mod ? <mod.Viewer key={route.serial} source={route.source} index={route.index} onClose={closeViewer} onCurrent={_showing} /> : null,
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- source and index are fixed for one serial
+    [serial, mod],
+  );
   if (!route || !mod) return null;
-  const { Viewer } = mod;
   const layer = (
     <div
       className="bc-viewer"
@@ -248,13 +269,7 @@ export function ViewerLayer() {
       aria-modal="true"
       aria-label="Wallpaper viewer"
     >
-      <Viewer
-        key={route.serial}
-        source={route.source}
-        index={route.index}
-        onClose={closeViewer}
-        onCurrent={_showing}
-      />
+      {viewer}
     </div>
   );
   // Tab goes round the viewer's controls; the viewer focuses itself on opening, and closing focuses the tile.
