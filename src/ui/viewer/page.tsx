@@ -10,6 +10,7 @@ import { getDecodedPreview, previewSrc } from '../preview_cache.ts';
 import { heldFullImage } from './full_images.ts';
 import { fullDecodeSize, loadFullImage } from './full_load.ts';
 import { lookAheadDelayMs } from './full_ahead.ts';
+import { viewerLeaving } from './leaving.ts';
 import {
   clampMatrix,
   cssMatrix,
@@ -73,6 +74,7 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock, fetchOnVie
     if (!wanted) return;
     let hold: FullResHold | undefined;
     const attach = () => {
+      if (viewerLeaving()) return;
       hold = FullRes.hold(w);
       setFull(hold.task);
     };
