@@ -80,11 +80,14 @@ type Side = { first: number[]; filled: number[]; lcp: number[] };
 
 async function _measure(ctx: BenchContext, browser: QuietBrowser, na: (r: string) => Row[]): Promise<Row[]> {
   const { hostOrigin, catalogue } = ctx.servers;
+  // This browser has no Playwright switch for it: `?sw=off` keeps the app's service
+  // worker (registered after its first image; the bare page has none) out of the timings.
+  const appUrl = `${hostOrigin}/?sw=off`;
   catalogue.reset();
   // A first look fills the stand-in's image cache and tells the search and where the first previews go.
   let look: Screen;
   try {
-    look = await _once(browser, `${hostOrigin}/`, 0);
+    look = await _once(browser, appUrl, 0);
   } catch (e) {
     return na(`the app showed no preview within 30 s (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`);
   }
@@ -111,11 +114,11 @@ async function _measure(ctx: BenchContext, browser: QuietBrowser, na: (r: string
     for (let i = 0; i < _pairsPerRun; i++) {
       // Alternate the order so neither side always runs on a warmer machine.
       if (i % 2 === 0) {
-        put(a, await _once(browser, `${hostOrigin}/`, expected));
+        put(a, await _once(browser, appUrl, expected));
         put(b, await _once(browser, bare, expected));
       } else {
         put(b, await _once(browser, bare, expected));
-        put(a, await _once(browser, `${hostOrigin}/`, expected));
+        put(a, await _once(browser, appUrl, expected));
       }
     }
     app.push(a);

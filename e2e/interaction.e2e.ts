@@ -64,6 +64,12 @@ test.describe('the viewer is modal', () => {
     await home(page);
     await openTile(page, 0);
     await expect(page.locator('.bc-home')).toHaveJSProperty('inert', true);
+    // Once the viewer is in, the tiles under it are not rendered at all.
+    const rendered = () =>
+      tiles(page)
+        .first()
+        .evaluate((t) => t.checkVisibility());
+    await expect.poll(rendered).toBe(false);
     expect(await focusIn(page, '.bc-viewer')).toBe('inside');
     // More presses than the viewer has controls, so a leak to the header would show.
     await expectTabCycles(page, '.bc-viewer', 9);
@@ -74,6 +80,7 @@ test.describe('the viewer is modal', () => {
     await closed(page);
     await expect(page.locator('.bc-home')).toHaveJSProperty('inert', false);
     await expect(page.locator(`[data-wall-id="${shown}"]`)).toBeFocused();
+    expect(await rendered()).toBe(true);
   });
 
   test('after 24 page turns, closing brings the item’s tile into the viewport', async ({ page }) => {

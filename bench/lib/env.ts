@@ -130,7 +130,9 @@ export interface PhonePage {
 
 /** A fresh phone-profile context (empty cache and storage) with the CPU slowed down. */
 export async function phonePage(browser: Browser, throttle = cpuThrottle): Promise<PhonePage> {
-  const context = await browser.newContext({ ...phone });
+  // The app registers a service worker after its first image and the bare pages
+  // have none: its install and precache would run beside the measured work.
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   // tsx keeps function names through a `__name` helper, which functions serialised
   // into the page by Playwright then call: give every document a no-op one.
   await context.addInitScript('globalThis.__name ??= (f) => f;');
@@ -150,6 +152,7 @@ export async function profilePage(throttle = cpuThrottle): Promise<PhonePage & {
   const profile = mkdtempSync(join(tmpdir(), 'brimcove-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     ...phone,
+    serviceWorkers: 'block', // as in `phonePage`
     executablePath: chromiumPath,
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--enable-precise-memory-info'],

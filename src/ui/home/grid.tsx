@@ -4,7 +4,6 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, use
 import type { DeviceMode, Wallpaper } from '../../catalogue/models.ts';
 import type { WallSource } from '../../app/state.ts';
 import type { Platform } from '../../platform/index.ts';
-import { useNotifier } from '../use_notifier.ts';
 import { pressScale } from '../pressable.tsx';
 import { cacheWidthFor, columnCount, gridGap, gridPadding, masonry, type Masonry, scrollWindow, type Span, stripAhead, tileAspect, tileExtentFor, tilesWithin } from './layout.ts';
 import { holdPreviewsAbove, PreviewHold } from '../perf/scroll_speed.ts';
@@ -28,7 +27,6 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const version = useItemsVersion(source);
   const { state, platform } = useServices();
   const favorites = state.favorites;
-  const favoritesVersion = useNotifier(favorites);
   const { width, height, dpr } = useViewport();
   // One read per change: every tile of this render indexes into the same list.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` marks a change of the list in place
@@ -43,7 +41,7 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const model = useRef<TileModel | null>(null);
   // The tiles follow the window straight from the scroll frame (or, for a step
   // far off screen, from idle time); React renders the grid only when its list,
-  // its layout or the favourites change.
+  // its layout changes.
   const applied = useRef<Span | null>(null);
   const pending = useRef<WindowSpan | null>(null);
   const idle = useRef(0);
@@ -113,7 +111,23 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
     const visible = _visibleSpan(metrics);
     const farBelow = prev !== null && grew !== undefined && grew === prev.layout && prev.cacheWidth === cacheWidth && _topFrom(layout, grew.tiles.length) >= visible.bottom;
     show(span.current, farBelow ? visible : undefined);
-  }, [items, layout, grew, cacheWidth, favorites, favoritesVersion, show, span, metrics]);
+  }, [items, layout, grew, cacheWidth, favorites, show, span, metrics]);
+  // A favourite toggled (in the viewer, over the grid) reaches its tile's heart
+  // after the toggle's own frame, and without rendering the grid.
+  useEffect(() => {
+    let cancel: (() => void) | undefined;
+    const onChange = () => {
+      cancel ??= afterPaint(() => {
+        cancel = undefined;
+        show(span.current);
+      });
+    };
+    favorites.addListener(onChange);
+    return () => {
+      favorites.removeListener(onChange);
+      cancel?.();
+    };
+  }, [favorites, show, span]);
 
   // Closing the viewer on an item far from where the grid was: its tile comes
   // on screen and is mounted now, before the closing transition looks for it.

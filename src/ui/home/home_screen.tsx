@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { WallSource } from '../../app/state.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { useAmoled } from '../theme.tsx';
-import { openViewer, watchViewerOpen } from '../viewer/route.tsx';
+import { openViewer, watchViewerCover, watchViewerOpen } from '../viewer/route.tsx';
 import { HomeController, type ScrollPort } from './controller.ts';
 import { Header, headerHeightCss } from './header.tsx';
 import { Grid } from './grid.tsx';
@@ -133,6 +133,14 @@ export function HomeScreen() {
     () =>
       watchViewerOpen((open) => {
         if (root.current) root.current.inert = open;
+      }),
+    [],
+  );
+  // Hidden under the viewer, the tiles are neither styled nor painted on its every change.
+  useLayoutEffect(
+    () =>
+      watchViewerCover((covering) => {
+        if (root.current) root.current.toggleAttribute('data-covered', covering);
       }),
     [],
   );

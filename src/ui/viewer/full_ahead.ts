@@ -3,6 +3,7 @@
 import type { Wallpaper } from '../../catalogue/models.ts';
 import { FullRes, type FullResHold } from '../../app/downloads/fullres.ts';
 import { fullDecodeSize, loadFullImage } from './full_load.ts';
+import { viewerLeaving } from './leaving.ts';
 
 /** A page looked at for less than this starts nothing, for itself or ahead of it. */
 export const lookAheadDelayMs = 220;
@@ -17,7 +18,7 @@ export function lookAhead(current: Wallpaper, next: Wallpaper, delayMs = lookAhe
   const abort = new AbortController();
   let hold: FullResHold | undefined;
   const start = () => {
-    if (abort.signal.aborted) return;
+    if (abort.signal.aborted || viewerLeaving()) return;
     hold = FullRes.hold(next);
     const { width, height } = fullDecodeSize(next);
     loadFullImage(hold.task, width, height, abort.signal).catch(() => {

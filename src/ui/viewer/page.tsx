@@ -11,6 +11,7 @@ import { getDecodedPreview, previewSrc } from '../perf/preview_cache.ts';
 import { heldFullImage } from './full_images.ts';
 import { fullDecodeSize, loadFullImage } from './full_load.ts';
 import { lookAheadDelayMs } from './full_ahead.ts';
+import { viewerLeaving } from './leaving.ts';
 import {
   clampMatrix,
   cssMatrix,
@@ -74,6 +75,7 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock, fetchOnVie
     if (!wanted) return;
     let hold: FullResHold | undefined;
     const attach = () => {
+      if (viewerLeaving()) return;
       hold = FullRes.hold(w);
       setFull(hold.task);
     };

@@ -1,7 +1,7 @@
 // The viewer as a layer of the platform's back: opening registers it (on the
 // web a history entry named by the item's address), going back (browser,
 // Android, Escape, the back button) takes it away and closes.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { FocusScope } from '@radix-ui/react-focus-scope';
 import type { Wallpaper } from '../../catalogue/models.ts';
@@ -12,6 +12,7 @@ import { showToast } from '../toast.tsx';
 import { wallpaperAddress } from '../../app/address.ts';
 import { failureWords } from '../failure_words.ts';
 import { revealTile } from '../home/reveal.ts';
+import { setViewerLeaving } from './leaving.ts';
 
 /** The viewer itself (pager, gestures, sheets) loads on first open or ahead in idle time. */
 export const viewerModule = new LazyModule(() => import('./viewer.tsx'));
@@ -38,9 +39,24 @@ let _closedOn: string | undefined;
 /** An opening waiting for the viewer's code. */
 let _pending: { source: WallSource; index: number; back: BackService | undefined } | null = null;
 const _subs = new Set<() => void>();
+/** True once the viewer has finished coming in and hides all of the page under it. */
+let _covering = false;
+const _coverSubs = new Set<(covering: boolean) => void>();
+
+function _cover(c: boolean): void {
+  if (c === _covering) return;
+  _covering = c;
+  for (const s of _coverSubs) s(c);
+}
+
+/** Covers the page once `route`'s opening has shown, if it is still the one open. */
+function _coverWhenIn(route: Route): void {
+  if (_route === route) _cover(true);
+}
 
 function _set(next: Route | null): void {
   _route = next;
+  setViewerLeaving(next?.closing === true);
   for (const s of _subs) s();
 }
 
@@ -51,17 +67,19 @@ function _tileImage(id: string): HTMLElement | null {
 
 type StartViewTransition = (update: () => void) => { finished: Promise<void>; ready: Promise<void> };
 
-function _viewTransition(kind: 'open' | 'close', update: () => void, tileId: string | undefined): boolean {
+function _viewTransition(kind: 'open' | 'close', update: () => void, tileId: string | undefined, done?: () => void): boolean {
   const start = (document as unknown as { startViewTransition?: StartViewTransition }).startViewTransition;
   if (typeof start !== 'function' || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return false;
   const root = document.documentElement;
-  const tile = tileId ? _tileImage(tileId) : null;
+  // Closing looks for the tile once the update has brought it on screen.
+  let tile = tileId && kind === 'open' ? _tileImage(tileId) : null;
   // The tile holds the shared name only in the snapshot where the viewer does not.
   if (tile && kind === 'open') tile.style.viewTransitionName = `wall-${tileId}`;
   root.dataset.viewerTransition = kind;
   const vt = start.call(document, () => {
     if (tile && kind === 'open') tile.style.viewTransitionName = '';
     update();
+    if (kind === 'close') tile = tileId ? _tileImage(tileId) : null;
     if (tile && kind === 'close') tile.style.viewTransitionName = `wall-${tileId}`;
   });
   // A skipped transition (another started, or the tab is hidden) only loses the animation.
@@ -71,6 +89,7 @@ function _viewTransition(kind: 'open' | 'close', update: () => void, tileId: str
     .finally(() => {
       if (tile) tile.style.viewTransitionName = '';
       if (root.dataset.viewerTransition === kind) delete root.dataset.viewerTransition;
+      done?.();
     });
   return true;
 }
@@ -102,7 +121,7 @@ export function openViewer(source: WallSource, index: number, back?: BackService
   _current = source.items[index];
   _register(id, back);
   const update = () => flushSync(() => _set(route));
-  if (!_viewTransition('open', update, id)) _set({ ...route, animated: true });
+  if (!_viewTransition('open', update, id, () => _coverWhenIn(route))) _set({ ...route, animated: true });
 }
 
 /** Closes the viewer the way the system back action does. */
@@ -146,11 +165,22 @@ function _finishClose(): void {
   if (!route || route.closing) return;
   const id = _current?.id;
   _closedOn = id;
-  // On screen before the transition starts, so the picture flies to a tile in view.
-  if (id) revealTile(id);
-  const update = () => flushSync(() => _set(null));
+  const reveal = () => {
+    _cover(false);
+    // On screen in the closing picture, so the image flies to a tile in view.
+    if (id) revealTile(id);
+  };
+  // The transition's update only hides the viewer: taking its tree down waits
+  // for the closing delay, out of the frame that answers the key or tap.
+  const update = () => {
+    reveal();
+    flushSync(() => _set({ ...route, closing: true, animated: false }));
+  };
   // Without view transitions the viewer fades itself out, then unmounts.
-  if (!_viewTransition('close', update, id)) _set({ ...route, closing: true });
+  if (!_viewTransition('close', update, id)) {
+    reveal();
+    _set({ ...route, closing: true, animated: true });
+  }
 }
 
 export function isViewerOpen(): boolean {
@@ -160,6 +190,15 @@ export function isViewerOpen(): boolean {
 function _subscribe(cb: () => void): () => void {
   _subs.add(cb);
   return () => _subs.delete(cb);
+}
+
+/**
+ * Calls `cb` when the viewer has come in over the whole page (its opening shown)
+ * and again when it starts closing: what it hides need not be styled or painted.
+ */
+export function watchViewerCover(cb: (covering: boolean) => void): () => void {
+  _coverSubs.add(cb);
+  return () => _coverSubs.delete(cb);
 }
 
 /**
@@ -209,24 +248,28 @@ export function ViewerLayer() {
     }, closeMs);
     return () => window.clearTimeout(t);
   }, [route]);
+  // The same element for the whole opening: starting to close renders the layer, not the viewer inside it.
+  const serial = route?.serial;
+  const viewer = useMemo(
+    () =>
+      route && mod ? <mod.Viewer key={route.serial} source={route.source} index={route.index} onClose={closeViewer} onCurrent={_showing} /> : null,
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- source and index are fixed for one serial
+    [serial, mod],
+  );
   if (!route || !mod) return null;
-  const { Viewer } = mod;
   const layer = (
     <div
       className="bc-viewer"
       data-closing={route.closing}
       data-animated={route.animated}
+      onAnimationEnd={(e) => {
+        if (e.target === e.currentTarget && !route.closing) _coverWhenIn(route);
+      }}
       role="dialog"
       aria-modal="true"
       aria-label="Wallpaper viewer"
     >
-      <Viewer
-        key={route.serial}
-        source={route.source}
-        index={route.index}
-        onClose={closeViewer}
-        onCurrent={_showing}
-      />
+      {viewer}
     </div>
   );
   // Tab goes round the viewer's controls; the viewer focuses itself on opening, and closing focuses the tile.
