@@ -6,10 +6,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { brandIcons, iconFiles } from './scripts/brand_icons.ts';
 
 const _here = dirname(fileURLToPath(import.meta.url));
-const _boot = join(_here, 'src', 'boot.ts');
+const _boot = join(_here, 'src/start/boot.ts');
 
 /**
- * The early start-up steps (src/boot.ts) as an entry of their own, loaded by a
+ * The early start-up steps (src/start/boot.ts) as an entry of their own, loaded by a
  * script ahead of the app's: the first page is asked for once that small chunk
  * is in, while the rest (React, the screens) still downloads and compiles. The
  * app's entry imports it, so it runs once and counts as part of the app's load.
@@ -97,11 +97,7 @@ const pwa = VitePWA({
     start_url: '/',
     scope: '/',
     id: '/',
-    icons: [
-      _icon(iconFiles[0].file, 192, 'any'),
-      _icon(iconFiles[1].file, 512, 'any'),
-      _icon(iconFiles[2].file, 512, 'maskable'),
-    ],
+    icons: [_icon(iconFiles[0].file, 192, 'any'), _icon(iconFiles[1].file, 512, 'any'), _icon(iconFiles[2].file, 512, 'maskable')],
   },
   includeManifestIcons: false,
   workbox: {

@@ -6,8 +6,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { searchUrl } from '../src/api.ts';
-import { builtInTopics, DeviceMode, Quality } from '../src/models.ts';
+import { searchUrl } from '../src/catalogue/api.ts';
+import { builtInTopics, DeviceMode, Quality } from '../src/catalogue/models.ts';
 import type { BenchContext } from './lib/context.ts';
 import { repo } from './lib/env.ts';
 import { notAvailable, type Row } from './lib/report.ts';
@@ -46,7 +46,12 @@ function _get(agent: Agent, url: string, headers: Record<string, string> = {}): 
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, cache: String(res.headers['x-cache'] ?? '-'), body: Buffer.concat(parts), ms: Number(process.hrtime.bigint() - t0) / 1e6 }),
+        resolve({
+          status: res.statusCode ?? 0,
+          cache: String(res.headers['x-cache'] ?? '-'),
+          body: Buffer.concat(parts),
+          ms: Number(process.hrtime.bigint() - t0) / 1e6,
+        }),
       );
       res.on('error', reject);
     });
@@ -87,10 +92,14 @@ export async function measurePublicHost(ctx: BenchContext): Promise<Row[]> {
   await mkdir(join(dist, 'assets'), { recursive: true });
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>bench</title>');
   // Users told apart as a reverse proxy would tell them, so each has its own share.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts', '--catalogue', cat.origin, '--port', '0', '--dist', dist, '--quiet', '--trust-proxy'], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/start.ts', '--catalogue', cat.origin, '--port', '0', '--dist', dist, '--quiet', '--trust-proxy'],
+    {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const agent = new Agent({ keepAlive: true, maxSockets: _concurrent });
   try {
     let out = '';

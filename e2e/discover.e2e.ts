@@ -47,7 +47,10 @@ test('"More like this" sends q=like:ID and is the one extra chip, in place of a 
   await expect.poll(() => lastParamOfFirstPages(catalogue, 'q', `like:${id}`)).toEqual([`q=like%3A${id}`]);
   // Two extra topics in a row: the later one takes the chip.
   await tiles(page).first().click();
-  await page.getByRole('button', { name: /^Search colour/ }).first().click();
+  await page
+    .getByRole('button', { name: /^Search colour/ })
+    .first()
+    .click();
   await expect(chip(page, /^Colour #/)).toBeVisible();
   await expect(chip(page, `Like ${id}`)).toHaveCount(0);
 });
@@ -182,7 +185,10 @@ test('the details sheet and a colour chip have no serious or critical violation'
   await page.getByRole('button', { name: 'Details' }).click();
   await expect(sheet(page).locator('[data-tag-id]').first()).toBeVisible();
   const details = await serious();
-  await sheet(page).getByRole('button', { name: /^Search colour/ }).first().click();
+  await sheet(page)
+    .getByRole('button', { name: /^Search colour/ })
+    .first()
+    .click();
   await expect(chip(page, /^Colour #/)).toHaveAttribute('aria-pressed', 'true');
   expect({ details, colourChip: await serious() }).toEqual({ details: [], colourChip: [] });
 });

@@ -12,7 +12,7 @@ export interface Servers {
 
 export const test = base.extend<{ catalogue: Catalogue; _resetCatalogue: void }, { servers: Servers }>({
   servers: [
-    // eslint-disable-next-line no-empty-pattern
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern; it has none
     async ({}, use) => {
       const distDir = resolve(process.env.BRIMCOVE_DIST ?? 'dist');
       const catalogue = await startCatalogue();

@@ -46,10 +46,12 @@ async function expectTabCycles(page: Page, within: string, n: number, distinct =
     for (let i = 0; i < n; i++) {
       await page.keyboard.press(key);
       expect(await focusIn(page, within), `${key} ${i + 1}`).toBe('inside');
-      seen.add(await page.evaluate(() => {
-        const el = document.activeElement;
-        return `${el?.tagName} ${el?.getAttribute('aria-label') ?? ''} ${el?.textContent ?? ''}`;
-      }));
+      seen.add(
+        await page.evaluate(() => {
+          const el = document.activeElement;
+          return `${el?.tagName} ${el?.getAttribute('aria-label') ?? ''} ${el?.textContent ?? ''}`;
+        }),
+      );
     }
   }
   expect(seen.size).toBeGreaterThanOrEqual(distinct);
@@ -63,7 +65,10 @@ test.describe('the viewer is modal', () => {
     await openTile(page, 0);
     await expect(page.locator('.bc-home')).toHaveJSProperty('inert', true);
     // Once the viewer is in, the tiles under it are not rendered at all.
-    const rendered = () => tiles(page).first().evaluate((t) => t.checkVisibility());
+    const rendered = () =>
+      tiles(page)
+        .first()
+        .evaluate((t) => t.checkVisibility());
     await expect.poll(rendered).toBe(false);
     expect(await focusIn(page, '.bc-viewer')).toBe('inside');
     // More presses than the viewer has controls, so a leak to the header would show.

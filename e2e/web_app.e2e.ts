@@ -17,7 +17,11 @@ async function keptPreviews(page: Page): Promise<number> {
 }
 
 /** Runs `body` in a browser with a profile on disk, removed afterwards. */
-async function onDiskProfile(playwright: PlaywrightWorkerArgs['playwright'], baseURL: string | undefined, body: (context: BrowserContext, page: Page) => Promise<void>): Promise<void> {
+async function onDiskProfile(
+  playwright: PlaywrightWorkerArgs['playwright'],
+  baseURL: string | undefined,
+  body: (context: BrowserContext, page: Page) => Promise<void>,
+): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'brimcove-profile-'));
   const context = await playwright.chromium.launchPersistentContext(profile, {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

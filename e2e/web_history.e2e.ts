@@ -77,7 +77,7 @@ test.describe('addresses', () => {
     ['unknown', '/w/zzzzzz', "Wallpaper zzzzzz isn't in the catalogue. Showing the home screen."],
     ['malformed', '/w/NOT-AN-ID', 'That address names no wallpaper. Showing the home screen.'],
   ] as const) {
-    test(`${what === "unknown" ? "an" : "a"} ${what} id says so over the home screen`, async ({ page }) => {
+    test(`${what === 'unknown' ? 'an' : 'a'} ${what} id says so over the home screen`, async ({ page }) => {
       await page.goto(at);
       await expect(toast(page)).toHaveText(message);
       await expect(tiles(page).first()).toBeVisible();

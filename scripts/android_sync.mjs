@@ -10,6 +10,23 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const usage = `Usage: npm run android:sync [-- --help]
+
+Puts the web build (dist/) into the Android project: \`cap sync android\` with
+Node 22+ (this one, or the binary named by CAPACITOR_NODE), otherwise a copy
+of dist/ and capacitor.config.json into the app's assets.`;
+
+try {
+  if (parseArgs({ options: { help: { type: 'boolean', short: 'h' } }, strict: true }).values.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+} catch (e) {
+  console.error(`${e instanceof Error ? e.message : e}\n\n${usage}`);
+  process.exit(2);
+}
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const assets = join(root, 'android/app/src/main/assets');

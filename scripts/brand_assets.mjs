@@ -18,7 +18,9 @@ import { parseArgs } from 'node:util';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({ options: { android: { type: 'string' }, help: { type: 'boolean', short: 'h' } } });
 if (values.help) {
-  console.log('Usage: node scripts/brand_assets.mjs [--android DIR]\nWrites the launcher icons and splash screens into DIR/app/src/main/res (default DIR: android).');
+  console.log(
+    'Usage: node scripts/brand_assets.mjs [--android DIR]\nWrites the launcher icons and splash screens into DIR/app/src/main/res (default DIR: android).',
+  );
   process.exit(0);
 }
 const android = resolve(values.android ?? join(root, 'android'));
@@ -32,7 +34,10 @@ if (!backdrop) throw new Error('assets/brand/mark.svg: no full-size background r
 const background = backdrop[1];
 const accent = /<stop offset="0" stop-color="(#[0-9A-Fa-f]{6})"\/>/.exec(mark)?.[1];
 if (!accent) throw new Error('assets/brand/mark.svg: no accent gradient');
-const inner = mark.replace(backdrop[0], '').replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+const inner = mark
+  .replace(backdrop[0], '')
+  .replace(/^[\s\S]*?<svg[^>]*>/, '')
+  .replace(/<\/svg>\s*$/, '');
 const svg = (size, body) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${body}</svg>\n`;
 
 // The splash: the mark at about a third of a phone's width, on the brand background.
@@ -43,7 +48,10 @@ const inputs = {
   'icon-only.svg': mark,
   'icon-foreground.svg': svg(512, inner),
   'icon-background.svg': svg(512, `<rect width="512" height="512" fill="${background}"/>`),
-  'splash.svg': svg(splashSize, `<rect width="${splashSize}" height="${splashSize}" fill="${background}"/><g transform="translate(${offset} ${offset}) scale(${markScale})">${inner}</g>`),
+  'splash.svg': svg(
+    splashSize,
+    `<rect width="${splashSize}" height="${splashSize}" fill="${background}"/><g transform="translate(${offset} ${offset}) scale(${markScale})">${inner}</g>`,
+  ),
 };
 
 const work = mkdtempSync(join(tmpdir(), 'brimcove-brand-'));

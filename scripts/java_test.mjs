@@ -40,7 +40,12 @@ try {
   const classpath = [out, ...jars].join(':');
   const javac = ['--release', '17', '-Xlint:all', '-Xlint:-processing', '-Werror', '-d', out, '-cp', classpath];
   if (run('javac', [...javac, ...stubs, ...app, ...tests]) !== 0) process.exit(1);
-  const classes = tests.map((t) => relative(join(root, 'tests/java'), t).replace(/\.java$/, '').split('/').join('.'));
+  const classes = tests.map((t) =>
+    relative(join(root, 'tests/java'), t)
+      .replace(/\.java$/, '')
+      .split('/')
+      .join('.'),
+  );
   process.exit(run('java', ['-cp', classpath, 'org.junit.runner.JUnitCore', ...classes]));
 } finally {
   rmSync(out, { recursive: true, force: true });

@@ -5,7 +5,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 const _hidden = /([?&](?:q|apikey|seed)=)[^&]*/gi;
 
 export function accessLogLine(req: IncomingMessage, res: ServerResponse, bytes: number, ms: number): string {
-  const target = (req.url ?? '').replace(_hidden, '$1*').replace(/[^\x21-\x7e]/g, '?').slice(0, 512);
+  const target = (req.url ?? '')
+    .replace(_hidden, '$1*')
+    .replace(/[^\x21-\x7e]/g, '?')
+    .slice(0, 512);
   const cache = res.getHeader('x-cache');
   // A response cut before its end says so.
   const ended = res.writableFinished ? '' : ' cut';

@@ -1,6 +1,6 @@
 // Which relayed API answers are kept and for how long, and who asks them.
 import type { IncomingMessage } from 'node:http';
-import { builtInTopics } from '../src/models.ts';
+import { builtInTopics } from '../src/catalogue/models.ts';
 
 export interface AnswerTtl {
   /** A listing of a built-in topic. */
@@ -31,4 +31,3 @@ export function clientOf(req: IncomingMessage, trustProxy: boolean): string {
   }
   return req.socket.remoteAddress ?? 'unknown';
 }
-

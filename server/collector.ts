@@ -1,5 +1,6 @@
 // Where the relay writes an upstream answer: a client's response, or a collector for many.
 import { EventEmitter } from 'node:events';
+import { relayFailureHeader } from '../src/catalogue/hosts.ts';
 import type { Answer } from './answer_store.ts';
 
 /** What the relay writes to: the subset of a ServerResponse it uses. */
@@ -55,8 +56,11 @@ export class Collector extends EventEmitter implements Outlet {
     if (this.destroyed || this.writableFinished) return;
     this.destroyed = true;
     const reason = 'The catalogue connection broke.';
-    this._resolve({ status: 502, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'x-relay-failure': '1' }, body: Buffer.from(reason) });
+    this._resolve({
+      status: 502,
+      headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', [relayFailureHeader]: '1' },
+      body: Buffer.from(reason),
+    });
     this.emit('close');
   }
 }
-

@@ -6,17 +6,17 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { answerTtlOf, clientOf, defaultAnswerTtl, type AnswerTtl } from './answer_policy.ts';
 import { ByteBudget } from './byte_budget.ts';
+import { catalogueApiHost, catalogueHosts, relayFailureHeader, relayTooLargeHeader } from '../src/catalogue/hosts.ts';
 import { Collector, type Outlet } from './collector.ts';
 import { pickEncoding } from './encoding.ts';
 import type { Outcome, SharedAnswers } from './shared_answers.ts';
 
-export const relayHosts = ['wallhaven.cc', 'w.wallhaven.cc', 'th.wallhaven.cc'] as const;
+export const relayHosts = catalogueHosts;
 /** The host whose answers are search results, bounded in size. */
-const _apiHost = 'wallhaven.cc';
+const _apiHost = catalogueApiHost;
 export const userAgent = 'Brimcove/0.1';
 export const maxRelayUrl = 2048;
-/** Set on the relay's refusal of a search answer over its size bound (the bound in bytes). */
-export const relayTooLargeHeader = 'x-relay-too-large';
+export { relayTooLargeHeader };
 
 export interface RelayTarget {
   /** Index into relayHosts. */
@@ -216,7 +216,14 @@ export class Relay {
     this._fetch(req.method, res, url, headers, t.host, 0);
   }
 
-  private async _share(req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>, host: number, shared: SharedAnswers): Promise<void> {
+  private async _share(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    headers: Record<string, string>,
+    host: number,
+    shared: SharedAnswers,
+  ): Promise<void> {
     let o: Outcome;
     try {
       o = await shared.answer(url.href, answerTtlOf(url, this._ttl), clientOf(req, this._trustProxy), () => {
@@ -226,14 +233,17 @@ export class Relay {
         return c.done;
       });
     } catch {
-      res.setHeader('x-relay-failure', '1');
+      res.setHeader(relayFailureHeader, '1');
       return _refuse(res, { status: 502, reason: 'The host could not relay this answer.' });
     }
     if (res.destroyed) return;
     if (o.kind === 'refused') {
       res.setHeader('retry-after', String(Math.max(1, Math.ceil(o.retryMs / 1000))));
       res.setHeader('x-cache', 'miss');
-      const reason = o.status === 503 ? 'The host cannot reach its shared store; try again shortly.' : 'The host is at its request budget with the catalogue; try again shortly.';
+      const reason =
+        o.status === 503
+          ? 'The host cannot reach its shared store; try again shortly.'
+          : 'The host is at its request budget with the catalogue; try again shortly.';
       return _refuse(res, { status: o.status, reason });
     }
     this._send(req, res, o);
@@ -299,7 +309,7 @@ export class Relay {
       up.destroy();
       if (!res.headersSent) {
         // Marks the relay's own failure to reach the catalogue, so the app treats it as a transport failure.
-        if (!reached) res.setHeader('x-relay-failure', '1');
+        if (!reached) res.setHeader(relayFailureHeader, '1');
         _refuse(res, { status, reason });
       } else res.destroy();
     };
@@ -359,7 +369,11 @@ export class Relay {
       upRes.on('aborted', () => fail(502, 'The catalogue connection broke.'));
       _head(res, upRes, status, [..._bodyHeaders, ..._cacheHeaders]);
       // Unless the catalogue forbids it, a file is kept by browsers and caches for good.
-      if (this._immutableFiles && (status === 200 || status === 206) && !/\b(?:no-store|no-cache|private)\b/i.test(String(upRes.headers['cache-control'] ?? ''))) {
+      if (
+        this._immutableFiles &&
+        (status === 200 || status === 206) &&
+        !/\b(?:no-store|no-cache|private)\b/i.test(String(upRes.headers['cache-control'] ?? ''))
+      ) {
         res.setHeader('cache-control', immutableCaching);
       }
       upRes.on('data', (c: Buffer) => {

@@ -160,7 +160,10 @@ export class StaticFiles {
     const have = known[enc];
     if (have) return have;
     const raw = await readFile(f.path);
-    const data = enc === 'br' ? await _br(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : await _gzip(raw, { level: 9 });
+    const data =
+      enc === 'br'
+        ? await _br(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+        : await _gzip(raw, { level: 9 });
     known[enc] = data;
     return data;
   }

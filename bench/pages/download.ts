@@ -1,11 +1,11 @@
 // Drives the app's own download path (fetchFull into the file cache) and a plain
 // fetch of the same bytes in a worker, both through the web host's relay.
-import { isJsonObject, parseJson, type JsonValue } from '../../src/json.ts';
-import { Wallpaper } from '../../src/models.ts';
-import { relayUrl } from '../../src/net.ts';
-import { Observable } from '../../src/notifier.ts';
+import { isJsonObject, parseJson, type JsonValue } from '../../src/catalogue/json.ts';
+import { Wallpaper } from '../../src/catalogue/models.ts';
+import { relayUrl } from '../../src/catalogue/hosts.ts';
+import { Observable } from '../../src/base/notifier.ts';
 import { loadPlatform } from '../../src/platform/index.ts';
-import { cacheFolder, fetchFull } from '../../src/platform/fullres_io.ts';
+import { cacheFolder, fetchFull, setDownloadFiles } from '../../src/app/downloads/fullres_io.ts';
 
 export interface Timed {
   ms: number;
@@ -64,7 +64,7 @@ async function viaPlainWorker(mib: number): Promise<Timed> {
   return { ...t, ms: performance.now() - t0 };
 }
 
-const ready = loadPlatform().then(() => undefined);
+const ready = loadPlatform().then((p) => setDownloadFiles(p.files));
 Object.assign(window, {
   __download: {
     ready,

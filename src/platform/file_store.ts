@@ -38,8 +38,11 @@ export interface DownloadOptions {
   idleMs?: number;
 }
 
+/** The full-resolution cache's folder, on both platforms (under the app cache, or the page's private storage). */
+export const cacheFolder = 'brimcove_full';
+
 /**
- * The full-resolution cache folder ("brimcove_full") of one platform.
+ * The full-resolution cache folder (`cacheFolder`) of one platform.
  * Every `name` is a plain file name inside that folder; callers check names before they get here.
  */
 export interface FileStore {

@@ -4,16 +4,17 @@ import type {
   GalleryService,
   HapticsService,
   HttpTransport,
-  MethodChannel,
   NetworkService,
   OfflineService,
   PrefsStore,
   ShareService,
   SystemUi,
   WallpaperFrames,
+  WallpaperService,
 } from './types.ts';
 import type { FileStore } from './file_store.ts';
 import { createPlatform as createWebPlatform } from './web/index.ts';
+import { setPlatformUrlMapper } from '../catalogue/net.ts';
 
 /** Every platform service the app uses, chosen once at start-up. */
 export interface Platform {
@@ -25,8 +26,7 @@ export interface Platform {
   readonly clipboard: ClipboardService;
   readonly haptics: HapticsService;
   readonly gallery: GalleryService;
-  /** Channels by name; an unknown name has no handler. */
-  channel(name: string): MethodChannel;
+  readonly wallpaper: WallpaperService;
   readonly systemUi: SystemUi;
   readonly back: BackService;
   readonly network: NetworkService;
@@ -46,6 +46,8 @@ export function platform(): Platform {
 
 export function setPlatform(p: Platform): void {
   _current = p;
+  // Read at call time: tests swap the platform's parts under a set platform.
+  setPlatformUrlMapper((url) => platform().http.mapUrl(url));
 }
 
 /** True inside the Capacitor shell (its bridge is injected before the app loads). */

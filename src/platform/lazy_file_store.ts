@@ -1,7 +1,7 @@
 // A file store whose code is fetched on first use: the full-resolution cache is
 // never needed before the first page is on screen, so its code stays out of the
 // early start.
-import { LazyModule } from '../lazy_module.ts';
+import { LazyModule } from '../base/lazy_module.ts';
 import type { FileStore } from './file_store.ts';
 
 export function lazyFileStore(load: () => Promise<FileStore>): FileStore {

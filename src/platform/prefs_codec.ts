@@ -1,7 +1,7 @@
 // Typed preference values over a string-only store: each value is kept as its
 // JSON text, so the JSON type tells a string from a bool from a string list.
-import { Observable } from '../notifier.ts';
-import { parseJson, stringifyJson, type JsonValue } from '../json.ts';
+import { Observable } from '../base/notifier.ts';
+import { parseJson, stringifyJson, type JsonValue } from '../catalogue/json.ts';
 import type { PrefsProblem, PrefsStore, Watched } from './types.ts';
 
 export type PrefValue = string | boolean | string[];

@@ -1,6 +1,6 @@
 // One small interface per platform service. Each has a web and a native
 // implementation; the set is picked once at start-up (see ./index.ts).
-import type { Notifier } from '../notifier.ts';
+import type { Notifier } from '../base/notifier.ts';
 
 /**
  * Why stored values do not outlast this session: some could not be read (and
@@ -96,9 +96,13 @@ export interface WallpaperFrames {
   frame(target: number): Promise<Size>;
 }
 
-/** A named method channel to native code. */
-export interface MethodChannel {
-  invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown>;
+/** The device's wallpaper. */
+export interface WallpaperService {
+  /**
+   * Sets the cached file on the target's screens (code 1 home, 2 lock, 3 both),
+   * showing `crop` (image pixels) where given.
+   */
+  set(file: CachedFile, target: number, crop?: Crop): Promise<void>;
 }
 
 export interface SystemUi {

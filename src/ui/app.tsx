@@ -2,22 +2,24 @@
 // layer and the toast host.
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import './styles.css';
-import { AppState } from '../state.ts';
 import type { PrefsProblem } from '../platform/types.ts';
-import { AmoledContext, ToastHost, TooltipHost, amoledBlack, buildTheme, installTheme, setAmoledBlack, showToast } from './theme.tsx';
+import { AmoledContext, amoledBlack, buildTheme, installTheme, setAmoledBlack } from './theme.tsx';
+import { ToastHost, showToast } from './toast.tsx';
+import { TooltipHost } from './tooltip.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
 import { searchSheetModule } from './home/search_sheet_lazy.tsx';
 import { ViewerLayer, openViewer, viewerModule } from './viewer/route.tsx';
 import { followDeepLink } from './deep_link.ts';
 import { startOffline } from './offline_setup.ts';
-import { platform } from '../platform/index.ts';
-import { startAddress, startedAway } from '../start_address.ts';
-import { WallpaperInfoClient } from '../wallpaper_info.ts';
-import { afterFirstImage, useAfterFirstFrame } from './lazy.ts';
-import { toasterModule } from './theme.tsx';
+import { startAddress, startedAway } from '../app/start_address.ts';
+import { WallpaperInfoClient } from '../catalogue/wallpaper_info.ts';
+import { afterFirstImage, useAfterFirstFrame } from './perf/lazy.ts';
+import { toasterModule } from './toast.tsx';
+import { useServices } from './services.tsx';
 
 export function BrimcoveApp() {
-  const amoled = AppState.instance.amoled;
+  const { state, platform } = useServices();
+  const amoled = state.amoled;
   // Mirrored before the first render, so a stored black theme shows from the first frame.
   useState(() => {
     setAmoledBlack(amoled.value);
@@ -71,9 +73,9 @@ export function BrimcoveApp() {
     const cancel = afterFirstImage(() => {
       if (!live) return;
       stop = startOffline({
-        offline: platform().offline,
-        favorites: AppState.instance.favorites,
-        mapUrl: (url) => platform().http.mapUrl(url),
+        offline: platform.offline,
+        favorites: state.favorites,
+        mapUrl: (url) => platform.http.mapUrl(url),
         // Stays until taken or replaced: the update also waits quietly for the next start.
         offerUpdate: (apply) => showToast('Update ready', { action: { label: 'Reload', onClick: apply }, duration: Infinity }),
       });
@@ -83,7 +85,7 @@ export function BrimcoveApp() {
       cancel();
       stop?.();
     };
-  }, []);
+  }, [state, platform]);
 
   useEffect(() => {
     // Opened at a wallpaper's address: the viewer comes up on it once its record is in.
@@ -92,25 +94,25 @@ export function BrimcoveApp() {
     const info = new WallpaperInfoClient();
     void followDeepLink(startAddress, {
       info: (id) => info.get(id),
-      open: openViewer,
+      open: (source, index) => openViewer(source, index, platform.back),
       tell: (m) => showToast(m),
     });
-  }, []);
+  }, [platform]);
 
   useEffect(() => {
     // A refused preference write: the change still holds in memory, but the user should know it will not last.
-    const writeError = AppState.instance.writeError;
+    const writeError = state.writeError;
     const onWriteError = () => {
       const e = writeError.value;
       if (e) showToast(writeErrorText(e));
     };
     writeError.addListener(onWriteError);
     return () => writeError.removeListener(onWriteError);
-  }, []);
+  }, [state]);
 
   useEffect(() => {
     // Settings and favourites kept in memory only: said once, when it is found (often at start).
-    const problem = AppState.instance.storageProblem;
+    const problem = state.storageProblem;
     const onProblem = () => {
       const p = problem.value;
       if (!p || _told.get(problem) === p) return;
@@ -120,7 +122,7 @@ export function BrimcoveApp() {
     onProblem();
     problem.addListener(onProblem);
     return () => problem.removeListener(onProblem);
-  }, []);
+  }, [state]);
 
   return (
     <AmoledContext.Provider value={theme.amoled}>

@@ -1,11 +1,11 @@
 // Opening the app at a wallpaper's address: its record is fetched, the viewer
 // opens on it over the home screen; a bad or unknown id is said in words.
-import { Notifier } from '../notifier.ts';
-import type { Wallpaper } from '../models.ts';
-import type { WallSource } from '../state.ts';
-import type { WallpaperInfo } from '../wallpaper_info.ts';
-import type { AddressView } from '../address.ts';
-import { failureWords } from '../failure_words.ts';
+import { Notifier } from '../base/notifier.ts';
+import type { Wallpaper } from '../catalogue/models.ts';
+import type { WallSource } from '../app/state.ts';
+import type { WallpaperInfo } from '../catalogue/wallpaper_info.ts';
+import type { AddressView } from '../app/address.ts';
+import { failureWords } from './failure_words.ts';
 
 /** One item to page through: the one the address names. */
 export class SingleSource extends Notifier implements WallSource {

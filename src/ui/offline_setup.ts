@@ -1,7 +1,7 @@
 // The app's side of working offline: the update toast, and the favourites'
 // previews kept in step with the list.
-import type { Wallpaper } from '../models.ts';
-import type { Notifier } from '../notifier.ts';
+import type { Wallpaper } from '../catalogue/models.ts';
+import type { Notifier } from '../base/notifier.ts';
 import type { OfflineService } from '../platform/types.ts';
 
 export interface OfflineDeps {
@@ -28,7 +28,9 @@ function _previewUrls(items: readonly Wallpaper[], mapUrl: (url: string) => stri
 export function startOffline(deps: OfflineDeps): () => void {
   deps.offline.start(deps.offerUpdate);
   const keep = () => {
-    deps.offline.keepPreviews(_previewUrls(deps.favorites.items, deps.mapUrl)).catch((e: unknown) => console.warn('Keeping the favourites for offline use failed.', e));
+    deps.offline
+      .keepPreviews(_previewUrls(deps.favorites.items, deps.mapUrl))
+      .catch((e: unknown) => console.warn('Keeping the favourites for offline use failed.', e));
   };
   keep();
   deps.favorites.addListener(keep);

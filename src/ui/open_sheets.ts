@@ -27,7 +27,11 @@ export function useSheetOpen(open: boolean): void {
 }
 
 export function useOpenSheetCount(): number {
-  return useSyncExternalStore(_subscribe, () => _open, () => _open);
+  return useSyncExternalStore(
+    _subscribe,
+    () => _open,
+    () => _open,
+  );
 }
 
 /**

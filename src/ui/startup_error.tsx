@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { failureWords } from '../failure_words.ts';
+import { failureWords } from './failure_words.ts';
 
 const _text = failureWords;
 

@@ -1,6 +1,6 @@
 // A topic asked for outside the home screen (a tag, colour or "More like this" in
 // the viewer), handed to the home screen, which opens its grid on it.
-import type { Topic } from '../models.ts';
+import type { Topic } from '../catalogue/models.ts';
 
 type TopicListener = (topic: Topic) => void;
 const _listeners = new Set<TopicListener>();

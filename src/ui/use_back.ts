@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { platform } from '../platform/index.ts';
+import { useServices } from './services.tsx';
 
 /**
  * While `open`, the system back action (Android's hardware back) calls `close`
@@ -9,11 +9,12 @@ import { platform } from '../platform/index.ts';
 export function useBackClose(open: boolean, close: () => void): void {
   const latest = useRef(close);
   latest.current = close;
+  const { platform } = useServices();
   useEffect(() => {
     if (!open) return;
-    return platform().back.onBack(() => {
+    return platform.back.onBack(() => {
       latest.current();
       return true;
     });
-  }, [open]);
+  }, [open, platform]);
 }

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Notifier, Observable } from '../notifier.ts';
+import type { Notifier, Observable } from '../base/notifier.ts';
 
 /**
  * Re-renders the calling component on every notification of `notifier`.

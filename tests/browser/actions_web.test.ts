@@ -1,16 +1,17 @@
-// The web stand-ins for the gallery and the native wallpaper channel.
+// The web stand-ins for the gallery and the native wallpaper service.
 import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatform, type Platform } from '../../src/platform/index.ts';
-import { MissingPluginException, webChannel, webClipboard, webGallery } from '../../src/platform/web/device.ts';
-import { PlatformActions } from '../../src/platform/actions_io.ts';
-import { WallTarget } from '../../src/models.ts';
+import { webClipboard, webGallery, webWallpaper } from '../../src/platform/web/device.ts';
+import { MissingPluginException } from '../../src/platform/channel.ts';
+import { PlatformActions } from '../../src/app/downloads/actions_io.ts';
+import { WallTarget } from '../../src/catalogue/models.ts';
 import type { CachedFile } from '../../src/platform/types.ts';
 
 const file: CachedFile = { name: 'wkq3zv.png', path: 'brimcove_full/wkq3zv.png' };
 const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
+let actions: PlatformActions;
 function withFiles(blob: (f: CachedFile) => Promise<Blob>) {
-  setPlatform({ files: { blob }, gallery: webGallery, channel: webChannel } as unknown as Platform);
+  actions = new PlatformActions({ gallery: webGallery({ blob }), wallpaper: webWallpaper });
 }
 
 let stop: (() => void) | undefined;
@@ -37,7 +38,7 @@ describe('web gallery', () => {
       return new Blob([bytes], { type: 'image/png' });
     });
     const seen = catchDownloads();
-    await expect(PlatformActions.save(file)).resolves.toBe('Saved to gallery');
+    await expect(actions.save(file)).resolves.toBe('Saved to gallery');
     expect(seen.map((d) => d.name)).toEqual(['wkq3zv.png']);
     expect(seen[0].href).toMatch(/^blob:/);
     expect(await seen[0].body).toEqual(bytes);
@@ -50,15 +51,15 @@ describe('web gallery', () => {
       throw gone;
     });
     const seen = catchDownloads();
-    await expect(PlatformActions.save(file)).rejects.toBe(gone);
+    await expect(actions.save(file)).rejects.toBe(gone);
     expect(seen).toEqual([]);
   });
 });
 
-describe('web wallpaper channel', () => {
+describe('web wallpaper', () => {
   it.each(WallTarget.values)('setting %s fails with a clear missing-handler error', async (target) => {
     withFiles(async () => new Blob());
-    const err = await PlatformActions.setWallpaper(file, target).catch((e: unknown) => e);
+    const err = await actions.setWallpaper(file, target).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(MissingPluginException);
     expect(String(err)).toBe('MissingPluginException(No implementation found for method set on channel brimcove/wallpaper)');
   });

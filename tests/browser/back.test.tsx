@@ -7,18 +7,14 @@ import type { BackButtonListenerEvent } from '@capacitor/app';
 import { loadPlatform, platform, setPlatform, type Platform } from '../../src/platform/index.ts';
 import { createBackService } from '../../src/platform/native/system.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import { AppState } from '../../src/state.ts';
+import { AppState } from '../../src/app/state.ts';
 import { BrimcoveApp } from '../../src/ui/app.tsx';
 import { closeViewer } from '../../src/ui/viewer/route.tsx';
-import { showToast } from '../../src/ui/theme.tsx';
+import { until } from '../support/until.ts';
+import { setDownloadFiles } from '../../src/app/downloads/fullres_io.ts';
+import { withServices } from '../support/services.tsx';
+import { showToast } from '../../src/ui/toast.tsx';
 
-const until = async (check: () => boolean, what: string, ms = 10_000) => {
-  const t0 = performance.now();
-  while (!check()) {
-    if (performance.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 
 let web: Platform;
@@ -31,6 +27,7 @@ const historyBack = vi.fn();
 beforeAll(async () => {
   await loadPlatform();
   web = platform();
+  setDownloadFiles(web.files);
   // One service for the whole file, as in the app: the viewer route registers once.
   setPlatform({
     ...web,
@@ -63,7 +60,7 @@ async function start() {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  root.render(<BrimcoveApp />);
+  root.render(withServices(<BrimcoveApp />));
   await until(() => !!$('.bc-tile'), 'first tiles');
   // The header's controls follow the first frame.
   await until(() => !!$('[aria-label="Search"]'), 'header controls');

@@ -3,14 +3,14 @@
 // (set through the DevTools protocol) and the stand-in catalogue behind the relay.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp } from 'vitest/browser';
-import { FullRes } from '../../src/fullres.ts';
-import { relayUrl } from '../../src/net.ts';
-import { Observable } from '../../src/notifier.ts';
-import { fetchFull, imageFrom } from '../../src/platform/fullres_io.ts';
+import { FullRes } from '../../src/app/downloads/fullres.ts';
+import { relayUrl } from '../../src/catalogue/hosts.ts';
+import { Observable } from '../../src/base/notifier.ts';
+import { fetchFull, imageFrom } from '../../src/app/downloads/fullres_io.ts';
 import type { WebFileStoreOptions } from '../../src/platform/web/file_store.ts';
 import { ViewerState } from '../../src/ui/viewer/viewer_state.ts';
-import type { Wallpaper } from '../../src/models.ts';
-import { failure, folderContents, requests, resetCatalogue, setFaults, streamItem, usePrivateFolder } from './stand_in.ts';
+import type { Wallpaper } from '../../src/catalogue/models.ts';
+import { failure, folderContents, requests, resetCatalogue, setFaults, streamItem, usePrivateFolder } from '../support/stand_in.ts';
 
 let folder = '';
 let n = 0;

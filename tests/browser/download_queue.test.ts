@@ -2,9 +2,9 @@
 // previews, so only two run at once; the rest wait, the newest first. One nobody
 // holds any more before it began is dropped; the cache's cap holds all session.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FullRes } from '../../src/fullres.ts';
-import { DownloadDropped } from '../../src/platform/fullres_io.ts';
-import { catalogueLog, failure, folderContents, resetCatalogue, setFaults, streamItem, usePrivateFolder } from './stand_in.ts';
+import { FullRes } from '../../src/app/downloads/fullres.ts';
+import { DownloadDropped } from '../../src/app/downloads/fullres_io.ts';
+import { catalogueLog, failure, folderContents, resetCatalogue, setFaults, streamItem, usePrivateFolder } from '../support/stand_in.ts';
 
 let n = 0;
 let folder = '';

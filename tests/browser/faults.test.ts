@@ -2,17 +2,17 @@
 // anywhere, a full disk, a damaged favourites list.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FullRes } from '../../src/fullres.ts';
-import { stringifyJson } from '../../src/json.ts';
-import { DeviceMode, Quality, Wallpaper, builtInTopics } from '../../src/models.ts';
-import { relayUrl } from '../../src/net.ts';
+import { FullRes } from '../../src/app/downloads/fullres.ts';
+import { stringifyJson } from '../../src/catalogue/json.ts';
+import { DeviceMode, Quality, Wallpaper, builtInTopics } from '../../src/catalogue/models.ts';
+import { relayUrl } from '../../src/catalogue/hosts.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import { imageFrom } from '../../src/platform/fullres_io.ts';
+import { imageFrom } from '../../src/app/downloads/fullres_io.ts';
 import { _limitWritesForTests } from '../../src/platform/web/file_store.ts';
 import { openWebPrefs } from '../../src/platform/web/prefs.ts';
-import { AppState, Favorites, Feed, favoritesKey } from '../../src/state.ts';
+import { AppState, Favorites, Feed, favoritesKey } from '../../src/app/state.ts';
 import { ViewerState } from '../../src/ui/viewer/viewer_state.ts';
-import { failure, resetCatalogue, setFaults, standInItem, streamItem, usePrivateFolder } from './stand_in.ts';
+import { failure, resetCatalogue, setFaults, standInItem, streamItem, usePrivateFolder } from '../support/stand_in.ts';
 
 /** A record of the 1280×720 stand-in JPEG under any id. */
 const record = (id: string) => standInItem(id, {}, '00a001');

@@ -3,12 +3,12 @@
 // real favourites (another tab's changes too). Once unfavourited it is an
 // ordinary cache file again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FullRes } from '../../src/fullres.ts';
-import { trimCache } from '../../src/platform/fullres_io.ts';
+import { FullRes } from '../../src/app/downloads/fullres.ts';
+import { trimCache } from '../../src/app/downloads/fullres_io.ts';
 import { openWebPrefsNow } from '../../src/platform/web/prefs.ts';
-import { AppState, Favorites } from '../../src/state.ts';
-import type { Wallpaper } from '../../src/models.ts';
-import { catalogueLog, folderContents, resetCatalogue, streamItem, usePrivateFolder } from './stand_in.ts';
+import { AppState, Favorites } from '../../src/app/state.ts';
+import type { Wallpaper } from '../../src/catalogue/models.ts';
+import { catalogueLog, folderContents, resetCatalogue, streamItem, usePrivateFolder } from '../support/stand_in.ts';
 
 let n = 0;
 let folder = '';

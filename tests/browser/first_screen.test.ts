@@ -1,12 +1,12 @@
 // The plain first screen against real previews from the stand-in: that it goes
 // up whole, which previews it asks for when, and what it hands over.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceMode, type Wallpaper } from '../../src/models.ts';
+import { DeviceMode, type Wallpaper } from '../../src/catalogue/models.ts';
 import { loadPlatform, platform } from '../../src/platform/index.ts';
-import { firstScreenDrawing, showFirstScreen } from '../../src/ui/first_screen.ts';
-import { firstScreenLayout } from '../../src/ui/first_previews.ts';
-import { firstItemsOf } from '../../src/ui/first_items.ts';
-import { catalogueLog, resetCatalogue, setFaults, standInItem } from './stand_in.ts';
+import { firstScreenDrawing, showFirstScreen } from '../../src/ui/perf/first_screen.ts';
+import { firstScreenLayout } from '../../src/ui/perf/first_previews.ts';
+import { firstItemsOf } from '../../src/ui/perf/first_items.ts';
+import { catalogueLog, resetCatalogue, setFaults, standInItem } from '../support/stand_in.ts';
 // The real rules: a preview's visibility is theirs to decide.
 import '../../src/ui/home/home.css';
 

@@ -1,15 +1,14 @@
 // The full-resolution cache on the real Origin Private File System, downloading
 // from the stand-in catalogue through the web host's relay.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FullRes } from '../../src/fullres.ts';
-import { relayUrl } from '../../src/net.ts';
-import { Observable } from '../../src/notifier.ts';
+import { FullRes } from '../../src/app/downloads/fullres.ts';
+import { relayUrl } from '../../src/catalogue/hosts.ts';
+import { Observable } from '../../src/base/notifier.ts';
 import { setPlatform, type Platform } from '../../src/platform/index.ts';
 import type { FileStore } from '../../src/platform/file_store.ts';
-import { _setWriterIdleForTests } from '../../src/platform/web/file_store.ts';
-import { DownloadStalled, fetchFull, HttpException, imageFrom, trimCache } from '../../src/platform/fullres_io.ts';
+import { DownloadStalled, fetchFull, HttpException, imageFrom, setDownloadFiles, trimCache } from '../../src/app/downloads/fullres_io.ts';
 import { fullUrlPath, specOf } from '../../tools/catalogue/items.ts';
-import { failure, requests, resetCatalogue, setFaults, standInItem, streamItem, usePrivateFolder } from './stand_in.ts';
+import { failure, requests, resetCatalogue, setFaults, standInItem, streamItem, usePrivateFolder } from '../support/stand_in.ts';
 
 // ---- fixtures ----------------------------------------------------------------
 
@@ -250,7 +249,7 @@ describe('fetchFull', () => {
   });
 
   it('ends the writer once no download is left, and the next download starts another', async () => {
-    _setWriterIdleForTests(0);
+    usePrivateFolder(folder, { writerIdleMs: 0 });
     const made: Worker[] = [];
     const ended: Worker[] = [];
     const RealWorker = window.Worker;
@@ -278,7 +277,6 @@ describe('fetchFull', () => {
     } finally {
       window.Worker = RealWorker;
       RealWorker.prototype.terminate = realEnd;
-      _setWriterIdleForTests(1_000);
     }
   });
 
@@ -491,6 +489,7 @@ describe('trimCache', () => {
       },
     };
     setPlatform(new Proxy({} as Platform, { get: (_, k) => (k === 'files' ? flaky : undefined) }));
+    setDownloadFiles(flaky);
 
     await expect(trimCache(10)).resolves.toBeUndefined();
     expect(await contents()).toEqual({ 'a.jpg': 50, 'b.jpg': 50 });

@@ -3,10 +3,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { loadPlatform } from '../../src/platform/index.ts';
-import { AppState } from '../../src/state.ts';
-import { builtInTopics, type Topic } from '../../src/models.ts';
+import { loadPlatform, platform } from '../../src/platform/index.ts';
+import { AppState } from '../../src/app/state.ts';
+import { builtInTopics, type Topic } from '../../src/catalogue/models.ts';
 import { Header } from '../../src/ui/home/header.tsx';
+import { withServices } from '../support/services.tsx';
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -14,7 +15,7 @@ let host: HTMLElement | undefined;
 beforeAll(async () => {
   await loadPlatform();
   localStorage.clear();
-  await AppState.init();
+  await AppState.init({ openPrefs: () => platform().openPrefs() });
 });
 afterEach(() => {
   root?.unmount();
@@ -27,9 +28,21 @@ const pressed = () => topics.filter((t) => chip(t).getAttribute('aria-pressed') 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
 function mount(selected: Topic, onSelect: (t: Topic) => void) {
-  const ui = (s: Topic) => (
-    <Header wide={false} showTopics topics={topics} selected={s} favoritesMode={false} amoled={false} onSelect={onSelect} onSearch={() => {}} onToggleFavorites={() => {}} onSettings={() => {}} />
-  );
+  const ui = (s: Topic) =>
+    withServices(
+      <Header
+        wide={false}
+        showTopics
+        topics={topics}
+        selected={s}
+        favoritesMode={false}
+        amoled={false}
+        onSelect={onSelect}
+        onSearch={() => {}}
+        onToggleFavorites={() => {}}
+        onSettings={() => {}}
+      />,
+    );
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);

@@ -1,7 +1,7 @@
 // The engine's JSON reader and the hand-written one must build the same values;
 // only a browser hands a reviver the number text, so the comparison runs here.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { JsonSyntaxError, engineKeepsNumberText, jsonReaderFor, parseJson, readJson, readJsonPlain, readJsonRevived, stringifyJson } from '../../src/json.ts';
+import { JsonSyntaxError, engineKeepsNumberText, jsonReaderFor, parseJson, readJson, readJsonPlain, readJsonRevived, stringifyJson } from '../../src/catalogue/json.ts';
 
 const item = (id: string, extra = '') =>
   `{"id":"${id}","url":"https:\\/\\/wallhaven.cc\\/w\\/${id}","views":1520,"favorites":12,"dimension_x":3840,"dimension_y":2160,"ratio":"1.78","file_size":4821503,"colors":["#000000","#abbcda"],"thumbs":{"large":"https:\\/\\/th.wallhaven.cc\\/lg\\/${id}.jpg","original":"https:\\/\\/th.wallhaven.cc\\/orig\\/${id}.jpg"}${extra}}`;

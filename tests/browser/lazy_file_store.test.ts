@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { lazyFileStore } from '../../src/platform/lazy_file_store.ts';
 import type { FileStore } from '../../src/platform/file_store.ts';
-import { failure, usePrivateFolder } from './stand_in.ts';
+import { failure, usePrivateFolder } from '../support/stand_in.ts';
 
 const folder = () => `lazy-files-${Math.random().toString(36).slice(2)}`;
 

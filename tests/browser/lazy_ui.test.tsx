@@ -2,22 +2,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { loadPlatform } from '../../src/platform/index.ts';
-import { AppState, Feed } from '../../src/state.ts';
-import { DeviceMode, Quality, builtInTopics } from '../../src/models.ts';
-import { ToastHost, showToast, toasterModule } from '../../src/ui/theme.tsx';
-import { ViewerLayer, closeViewer, openViewer, viewerModule } from '../../src/ui/viewer/route.tsx';
+import { loadPlatform, platform } from '../../src/platform/index.ts';
+import { AppState, Feed } from '../../src/app/state.ts';
+import { DeviceMode, Quality, builtInTopics } from '../../src/catalogue/models.ts';
+import { ToastHost, showToast, toasterModule } from '../../src/ui/toast.tsx';
+import { ViewerLayer, viewerModule } from '../../src/ui/viewer/route.tsx';
+import { setDownloadFiles } from '../../src/app/downloads/fullres_io.ts';
 import { SearchSheet, searchSheetModule } from '../../src/ui/home/search_sheet_lazy.tsx';
-import { afterFirstImage } from '../../src/ui/lazy.ts';
-import { resetCatalogue } from './stand_in.ts';
+import { afterFirstImage } from '../../src/ui/perf/lazy.ts';
+import { resetCatalogue } from '../support/stand_in.ts';
+import { until } from '../support/until.ts';
+import { closeViewer, openViewer, withServices } from '../support/services.tsx';
 
-const until = async (check: () => boolean, what: string, ms = 10_000) => {
-  const t0 = performance.now();
-  while (!check()) {
-    if (performance.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const toasts = () => [...document.querySelectorAll('[data-sonner-toast]:not([data-removed="true"])')].map((t) => t.textContent);
 const onePixel = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
@@ -28,13 +24,13 @@ const mount = (ui: ReactNode) => {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  root.render(ui);
+  root.render(withServices(ui));
 };
 
 beforeAll(async () => {
-  await loadPlatform();
+  setDownloadFiles((await loadPlatform()).files);
   localStorage.clear();
-  await AppState.init();
+  await AppState.init({ openPrefs: () => platform().openPrefs() });
   await resetCatalogue();
 });
 
@@ -83,7 +79,7 @@ describe('code loaded on demand', () => {
     mount(<SearchSheet open={false} session={1} onResult={() => {}} />);
     await new Promise((r) => setTimeout(r, 100));
     expect(searchSheetModule.value).toBeUndefined();
-    root!.render(<SearchSheet open session={1} onResult={() => {}} />);
+    root!.render(withServices(<SearchSheet open session={1} onResult={() => {}} />));
     await until(() => !!$('input[aria-label="Search wallpapers"]'), 'search field');
   });
 

@@ -4,24 +4,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createRoot, type Root } from 'react-dom/client';
 import { cdp, userEvent } from 'vitest/browser';
 import { toast } from 'sonner';
-import { loadPlatform, setPlatform } from '../../src/platform/index.ts';
-import { wallpaperChannel } from '../../src/platform/actions_io.ts';
-import { AppState, Feed } from '../../src/state.ts';
-import { DeviceMode, Quality, WallTarget, builtInTopics } from '../../src/models.ts';
-import { FullRes } from '../../src/fullres.ts';
-import { resetCatalogue } from './stand_in.ts';
+import { loadPlatform, platform, setPlatform } from '../../src/platform/index.ts';
+import { AppState, Feed } from '../../src/app/state.ts';
+import { DeviceMode, Quality, WallTarget, builtInTopics } from '../../src/catalogue/models.ts';
+import { FullRes } from '../../src/app/downloads/fullres.ts';
+import { setDownloadFiles } from '../../src/app/downloads/fullres_io.ts';
+import { resetCatalogue } from '../support/stand_in.ts';
+import { until } from '../support/until.ts';
 
 // Loaded once the browser reports a touch screen (see beforeAll).
-let ui: typeof import('../../src/ui/viewer/route.tsx');
-let theme: typeof import('../../src/ui/theme.tsx');
+let ui: typeof import('../support/services.tsx');
+let toasts: typeof import('../../src/ui/toast.tsx');
 
-const until = async (check: () => boolean, what: string, ms = 10_000) => {
-  const t0 = performance.now();
-  while (!check()) {
-    if (performance.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 const poll = { timeout: 10_000 };
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const surface = () => $('.bc-viewer-surface');
@@ -84,20 +78,23 @@ beforeAll(async () => {
     canSetWallpaper: true,
     // Frames of this screen's shape.
     wallpaperFrames: { frame: async () => ({ width: window.innerWidth, height: window.innerHeight }) },
-    channel: (name) =>
-      name === wallpaperChannel
-        ? {
-            invokeMethod: async (method, args) => {
-              setCalls.push({ method, ...args });
-              return null;
-            },
-          }
-        : web.channel(name),
+    // What the native side would be sent.
+    wallpaper: {
+      set: async (file, target, crop) => {
+        setCalls.push({
+          method: 'set',
+          path: file.path,
+          target,
+          ...(crop ? { crop: { left: crop.left, top: crop.top, right: crop.right, bottom: crop.bottom } } : {}),
+        });
+      },
+    },
   });
-  ui = await import('../../src/ui/viewer/route.tsx');
-  theme = await import('../../src/ui/theme.tsx');
+  setDownloadFiles(web.files);
+  ui = await import('../support/services.tsx');
+  toasts = await import('../../src/ui/toast.tsx');
   localStorage.clear();
-  await AppState.init();
+  await AppState.init({ openPrefs: () => platform().openPrefs() });
   await resetCatalogue();
   feed = new Feed(builtInTopics[0], DeviceMode.phone, Quality.k4);
   await feed.loadMore();
@@ -118,14 +115,9 @@ beforeEach(async () => {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  root.render(
-    <>
-      <ui.ViewerLayer />
-      <theme.ToastHost />
-    </>,
-  );
+  root.render(ui.viewerLayer());
   // Toasts load lazily; once one shows, later ones reach the toast library at once.
-  theme.showToast('ready');
+  toasts.showToast('ready');
   await until(() => shownToasts() > 0, 'toasts loaded');
   toast.dismiss();
   await until(() => shownToasts() === 0, 'toast gone');
@@ -201,7 +193,11 @@ describe('positioning before setting', () => {
     const before = box(imageEl());
     const cx = frame.left + frame.width / 2;
     const cy = frame.top + frame.height / 2;
-    const apart = (d: number) => [[cx - d, cy], [cx + d, cy]] as const;
+    const apart = (d: number) =>
+      [
+        [cx - d, cy],
+        [cx + d, cy],
+      ] as const;
     await touch('touchStart', apart(40));
     for (let d = 50; d <= 140; d += 10) await touch('touchMove', apart(d));
     await touch('touchEnd', []);

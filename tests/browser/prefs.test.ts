@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openWebPrefs } from '../../src/platform/web/prefs.ts';
-import { AppState } from '../../src/state.ts';
-import { Quality, Wallpaper } from '../../src/models.ts';
-import { parseJson, type JsonObject } from '../../src/json.ts';
+import { AppState } from '../../src/app/state.ts';
+import { Quality, Wallpaper } from '../../src/catalogue/models.ts';
+import { parseJson, type JsonObject } from '../../src/catalogue/json.ts';
+import { itemWallpaper } from '../support/items.ts';
 
 const phoneEnv = { platform: 'Linux armv8l', userAgent: 'Android', width: 411, height: 891 };
 
-const item = (id: string) =>
-  Wallpaper.fromJson(
-    parseJson(
-      `{"id":"${id}","url":"https://wallhaven.cc/w/${id}","path":"https://w.wallhaven.cc/full/${id.slice(0, 2)}/wallhaven-${id}.jpg","dimension_x":1080,"dimension_y":1920,"thumbs":{"large":"l","original":"o"}}`,
-    ) as JsonObject,
-  );
+const item = (id: string) => itemWallpaper(id);
 
 /** Fills localStorage until it refuses more; returns the keys used so they can be removed. */
 function fillLocalStorage(): string[] {

@@ -3,16 +3,15 @@
 // of this page's writes as another tab does.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openWebPrefsNow, type WebPrefsOptions } from '../../src/platform/web/prefs.ts';
-import { AppState, Favorites, favoritesKey } from '../../src/state.ts';
-import { Quality, Wallpaper } from '../../src/models.ts';
-import { parseJson, type JsonObject } from '../../src/json.ts';
+import { AppState, Favorites, favoritesKey } from '../../src/app/state.ts';
+import { Quality } from '../../src/catalogue/models.ts';
 import type { PrefsStore } from '../../src/platform/types.ts';
+import { itemText, itemWallpaper } from '../support/items.ts';
 
 const phoneEnv = { platform: 'Linux armv8l', userAgent: 'Android', width: 411, height: 891 };
 
-const text = (id: string) =>
-  `{"id":"${id}","url":"https://wallhaven.cc/w/${id}","path":"https://w.wallhaven.cc/full/${id.slice(0, 2)}/wallhaven-${id}.jpg","dimension_x":1080,"dimension_y":1920,"thumbs":{"large":"l","original":"o"}}`;
-const item = (id: string) => Wallpaper.fromJson(parseJson(text(id)) as JsonObject);
+const text = (id: string) => itemText(id);
+const item = (id: string) => itemWallpaper(id);
 const ids = (f: Favorites) => f.items.map((w) => w.id);
 const storedIds = () => (JSON.parse(localStorage.getItem(favoritesKey) ?? '[]') as string[]).map((t) => (JSON.parse(t) as { id: string }).id);
 

@@ -2,8 +2,8 @@
 // answers must give what the window's measured size gives, at every edge.
 import { afterAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { AppState, currentScreenEnv, type ScreenEnv } from '../../src/state.ts';
-import { DeviceMode } from '../../src/models.ts';
+import { AppState, currentScreenEnv, type ScreenEnv } from '../../src/app/state.ts';
+import { DeviceMode } from '../../src/catalogue/models.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
 
 // This browser runs on desktop Linux, which would settle the mode before any size rule.

@@ -2,10 +2,10 @@
 // the answer allows. The page talks to the stand-in straight (no relay between),
 // so only the client's own request decides.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { searchUrl, startSearchRequest, WallhavenApi } from '../../src/api.ts';
-import { builtInTopics, DeviceMode, Quality } from '../../src/models.ts';
-import { setUrlMapper } from '../../src/net.ts';
-import { catalogueLog, resetCatalogue, setFaults } from './stand_in.ts';
+import { searchUrl, startSearchRequest, WallhavenApi } from '../../src/catalogue/api.ts';
+import { builtInTopics, DeviceMode, Quality } from '../../src/catalogue/models.ts';
+import { setUrlMapper } from '../../src/catalogue/net.ts';
+import { catalogueLog, resetCatalogue, setFaults } from '../support/stand_in.ts';
 
 const top = builtInTopics[0];
 const search = () => WallhavenApi.search(top, DeviceMode.phone, Quality.k4, 1);

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Root } from 'react-dom/client';
-import { startApp } from '../../src/startup.tsx';
+import { startApp } from '../../src/start/startup.tsx';
 import { loadPlatform, setPlatform } from '../../src/platform/index.ts';
-import { AppState } from '../../src/state.ts';
-import { Quality, builtInTopics } from '../../src/models.ts';
-import { startEarly } from '../../src/early_start.ts';
+import { AppState } from '../../src/app/state.ts';
+import { Quality, builtInTopics } from '../../src/catalogue/models.ts';
+import { startEarly } from '../../src/start/early_start.ts';
+import { until } from '../support/until.ts';
 
 let root: Root | undefined;
 let host: HTMLElement;
@@ -24,9 +25,6 @@ afterEach(() => {
   localStorage.clear();
 });
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-};
 
 function Ready() {
   return <p>ready {AppState.instance.quality.value.label}</p>;

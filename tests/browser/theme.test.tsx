@@ -1,30 +1,20 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { mount, unmountAll } from '../support/render.tsx';
 import '../../src/ui/styles.css';
-import { Glass, Logo, Pressable, buildTheme, cssColor, installTheme, setAmoledBlack } from '../../src/ui/theme.tsx';
-
-let root: Root | undefined;
-let host: HTMLElement;
-
-beforeAll(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-});
+import { Glass } from '../../src/ui/glass.tsx';
+import { Logo } from '../../src/ui/logo.tsx';
+import { Pressable } from '../../src/ui/pressable.tsx';
+import { buildTheme, cssColor, installTheme, setAmoledBlack } from '../../src/ui/theme.tsx';
 
 afterEach(() => {
-  act(() => root?.unmount());
-  root = undefined;
-  host?.remove();
+  unmountAll();
   setAmoledBlack(false);
 });
 
 function render(node: ReactNode): HTMLElement {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root!.render(node));
-  return host.firstElementChild as HTMLElement;
+  return mount(node).host.firstElementChild as HTMLElement;
 }
 
 describe('Glass', () => {

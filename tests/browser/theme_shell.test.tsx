@@ -3,9 +3,10 @@ import { StrictMode, act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadPlatform } from '../../src/platform/index.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import { AppState } from '../../src/state.ts';
+import { AppState } from '../../src/app/state.ts';
 import { BrimcoveApp } from '../../src/ui/app.tsx';
 import { amoledBlack } from '../../src/ui/theme.tsx';
+import { withServices } from '../support/services.tsx';
 
 let root: Root | undefined;
 let host: HTMLElement;
@@ -51,7 +52,7 @@ const built = (el: HTMLElement) => el.style.background;
 describe('app shell', () => {
   it('with "amoled" stored true, the first render is already black and nothing blends in', async () => {
     await start({ amoled: true });
-    act(() => root!.render(<BrimcoveApp />));
+    act(() => root!.render(withServices(<BrimcoveApp />)));
     // Before the next frame: what the first paint shows.
     expect(bodyBackground()).toBe('rgb(0, 0, 0)');
     expect(document.documentElement.classList.contains('bc-theme-blend')).toBe(false);
@@ -65,7 +66,7 @@ describe('app shell', () => {
 
   it('flips every control at once, mirrors the flag, and stops listening when removed', async () => {
     const state = await start({});
-    act(() => root!.render(<BrimcoveApp />));
+    act(() => root!.render(withServices(<BrimcoveApp />)));
     await afterFirstFrame();
     expect(amoledBlack).toBe(false);
     expect(built(searchButton())).toBe('rgb(19, 19, 28)');
@@ -93,13 +94,7 @@ describe('app shell', () => {
     const errors = vi.spyOn(console, 'error');
     const warnings = vi.spyOn(console, 'warn');
     await start({});
-    act(() =>
-      root!.render(
-        <StrictMode>
-          <BrimcoveApp />
-        </StrictMode>,
-      ),
-    );
+    act(() => root!.render(<StrictMode>{withServices(<BrimcoveApp />)}</StrictMode>));
     // Let the first page arrive through the relay and render.
     for (let i = 0; i < 300 && !host.querySelector('.bc-tile'); i++) await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(host.querySelector('.bc-tile')).not.toBeNull();

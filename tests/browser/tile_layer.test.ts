@@ -1,10 +1,11 @@
 // The grid's tile layer on a real page, with real previews from the stand-in.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadPlatform, platform } from '../../src/platform/index.ts';
-import type { Wallpaper } from '../../src/models.ts';
+import type { Wallpaper } from '../../src/catalogue/models.ts';
 import { masonry, tileAspect } from '../../src/ui/home/layout.ts';
 import { TileLayer, type TileModel } from '../../src/ui/home/tile_layer.ts';
-import { resetCatalogue, standInItem } from './stand_in.ts';
+import { resetCatalogue, standInItem } from '../support/stand_in.ts';
+import { idleTurns } from '../support/until.ts';
 
 // Stand-in ids: the first two characters pick the size.
 const ids = Array.from({ length: 30 }, (_, i) => `0t${(50000 + i).toString(36)}`);
@@ -266,7 +267,8 @@ describe('tile layer', () => {
     // Tiles 6 to 17 came and went while held.
     layer.render(model, range(18, 24));
     layer.prepare(model, range(24, 27));
-    await new Promise((r) => setTimeout(r, 300));
+    // The tiles built ahead are built in idle time: after it, still no file is asked for.
+    await idleTurns();
     expect(settled).toBe(6);
     expect(asked).toEqual([]);
     const firstOnScreen = model.layout.tiles[21].y;
@@ -281,7 +283,7 @@ describe('tile layer', () => {
     for (const i of screen) expect(hasFile(i)).not.toBeNull();
     for (const i of rest) expect(hasFile(i)).toBeNull();
     layer.holdPreviews(true);
-    await new Promise((r) => setTimeout(r, 300));
+    await idleTurns();
     for (const i of rest) expect(hasFile(i)).toBeNull();
     // Let go for good: the rest follow in idle time.
     layer.holdPreviews(false);

@@ -1,7 +1,7 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act, useEffect, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { Notifier, Observable } from '../../src/notifier.ts';
+import { mount, unmount, unmountAll, type Mounted } from '../support/render.tsx';
+import { Notifier, Observable } from '../../src/base/notifier.ts';
 import { useNotifier, useObservable } from '../../src/ui/use_notifier.ts';
 
 class Counter extends Notifier {
@@ -12,24 +12,13 @@ class Counter extends Notifier {
   }
 }
 
-let root: Root | undefined;
-let host: HTMLElement;
+let shown: Mounted;
+const host = () => shown.host;
 
-beforeAll(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-});
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = undefined;
-  host?.remove();
-});
+afterEach(unmountAll);
 
 function render(node: ReactNode): void {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => root!.render(node));
+  shown = mount(node);
 }
 
 function Shows({ source }: { source: Counter | undefined }) {
@@ -41,14 +30,13 @@ describe('useNotifier', () => {
   it('re-renders on every notification and stops listening when unmounted', () => {
     const c = new Counter();
     render(<Shows source={c} />);
-    expect(host.textContent).toBe('0');
+    expect(host().textContent).toBe('0');
     for (const expected of ['1', '2', '3']) {
       act(() => c.bump());
-      expect(host.textContent).toBe(expected);
+      expect(host().textContent).toBe(expected);
     }
     expect(c.hasListeners).toBe(true);
-    act(() => root!.unmount());
-    root = undefined;
+    unmount(shown);
     expect(c.hasListeners).toBe(false);
   });
 
@@ -56,12 +44,12 @@ describe('useNotifier', () => {
     const a = new Counter();
     const b = new Counter();
     render(<Shows source={a} />);
-    act(() => root!.render(<Shows source={b} />));
+    act(() => shown.root.render(<Shows source={b} />));
     expect([a.hasListeners, b.hasListeners]).toEqual([false, true]);
     act(() => b.bump());
-    expect(host.textContent).toBe('1');
-    act(() => root!.render(<Shows source={undefined} />));
-    expect([host.textContent, b.hasListeners]).toEqual(['none', false]);
+    expect(host().textContent).toBe('1');
+    act(() => shown.root.render(<Shows source={undefined} />));
+    expect([host().textContent, b.hasListeners]).toEqual(['none', false]);
   });
 
   it('sees a notification sent after its render but before it subscribed', () => {
@@ -81,7 +69,7 @@ describe('useNotifier', () => {
     }
     const c = new Counter();
     render(<Parent c={c} />);
-    expect(host.querySelector('span')!.textContent).toBe('1');
+    expect(host().querySelector('span')!.textContent).toBe('1');
   });
 });
 
@@ -95,6 +83,6 @@ describe('useObservable', () => {
     act(() => {
       o.value = 'desktop';
     });
-    expect(host.textContent).toBe('desktop');
+    expect(host().textContent).toBe('desktop');
   });
 });

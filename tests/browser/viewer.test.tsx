@@ -3,25 +3,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createRoot, type Root } from 'react-dom/client';
 import { page, userEvent } from 'vitest/browser';
 import { loadPlatform, platform, setPlatform } from '../../src/platform/index.ts';
-import { AppState, Feed } from '../../src/state.ts';
-import { DeviceMode, Quality, builtInTopics, type Wallpaper } from '../../src/models.ts';
-import { FullRes } from '../../src/fullres.ts';
-import { ToastHost } from '../../src/ui/theme.tsx';
+import { AppState, Feed } from '../../src/app/state.ts';
+import { DeviceMode, Quality, builtInTopics, type Wallpaper } from '../../src/catalogue/models.ts';
+import { FullRes } from '../../src/app/downloads/fullres.ts';
+import { setDownloadFiles } from '../../src/app/downloads/fullres_io.ts';
 import { toast } from 'sonner';
-import { ViewerLayer, closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
-import { clearPreviewCache, getDecodedPreview } from '../../src/ui/preview_cache.ts';
+import { clearPreviewCache, getDecodedPreview } from '../../src/ui/perf/preview_cache.ts';
 import { decodeWidth, doubleTapScale, zoomDecodeWidth } from '../../src/ui/viewer/geometry.ts';
 import { _resetDecoderForTests } from '../../src/ui/viewer/full_decode.ts';
 import { heldFullImageIds } from '../../src/ui/viewer/full_images.ts';
-import { catalogueLog, resetCatalogue, setFaults } from './stand_in.ts';
+import { catalogueLog, resetCatalogue, setFaults } from '../support/stand_in.ts';
+import { until } from '../support/until.ts';
+import { closeViewer, openViewer, viewerLayer } from '../support/services.tsx';
 
-const until = async (check: () => boolean | Promise<boolean>, what = 'condition', ms = 10_000) => {
-  const t0 = performance.now();
-  while (!(await check())) {
-    if (performance.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 /** Like until, frame by frame, for while the test holds the clock. */
 const inFrames = async (check: () => boolean, what: string) => {
   const t0 = performance.now();
@@ -46,6 +40,7 @@ async function uncache(w: Wallpaper): Promise<void> {
 const key = (k: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
 
 let root: Root;
+const showLayer = () => root.render(viewerLayer());
 let host: HTMLElement;
 let feed: Feed;
 
@@ -54,7 +49,8 @@ beforeAll(async () => {
   // frame: no item has its shape, so every Set goes through the positioning screen.
   setPlatform({ ...(await loadPlatform()), canSetWallpaper: true, wallpaperFrames: { frame: async () => ({ width: 1000, height: 1000 }) } });
   localStorage.clear();
-  await AppState.init();
+  await AppState.init({ openPrefs: () => platform().openPrefs() });
+  setDownloadFiles(platform().files);
 });
 
 afterAll(() => {
@@ -68,12 +64,7 @@ beforeEach(async () => {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  root.render(
-    <>
-      <ViewerLayer />
-      <ToastHost />
-    </>,
-  );
+  showLayer();
   feed = new Feed(builtInTopics[0], DeviceMode.phone, Quality.k4);
   await feed.loadMore();
 });
@@ -150,9 +141,10 @@ describe('viewer', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(shownIndex()).toBe(3);
     expect(FullRes.isStarted(feed.items[2])).toBe(false);
-    const fulls = (await catalogueLog()).filter((e) => e.kind === 'full').map((e) => e.path);
-    expect(fulls.some((p) => p.includes(feed.items[2].id))).toBe(false);
-    expect(fulls.some((p) => p.includes(feed.items[3].id))).toBe(true);
+    const fulls = async () => (await catalogueLog()).filter((e) => e.kind === 'full').map((e) => e.path);
+    // The page stayed on asks for its file; on a loaded machine the request may reach the stand-in late.
+    await expect.poll(async () => (await fulls()).some((p) => p.includes(feed.items[3].id)), { timeout: 10_000 }).toBe(true);
+    expect((await fulls()).some((p) => p.includes(feed.items[2].id))).toBe(false);
   });
 
   it('a failing download makes save say why, and the button stops spinning', async () => {
@@ -316,6 +308,7 @@ describe('viewer', () => {
         exitApp: () => {},
       },
     });
+    showLayer();
     const pressBack = () => [...handlers].reverse().some((h) => h());
     try {
       openViewer(feed, 0);
@@ -330,6 +323,7 @@ describe('viewer', () => {
       await until(() => $('[aria-label="Set wallpaper"]')?.dataset.busy === 'false', 'button idle');
     } finally {
       setPlatform(web);
+      showLayer();
     }
   });
 

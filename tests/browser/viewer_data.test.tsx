@@ -6,24 +6,18 @@ import { createRoot, type Root } from 'react-dom/client';
 import { cdp } from 'vitest/browser';
 import { loadPlatform, platform, setPlatform } from '../../src/platform/index.ts';
 import { webNetwork } from '../../src/platform/web/network.ts';
-import { AppState } from '../../src/state.ts';
-import { Notifier, Observable } from '../../src/notifier.ts';
-import type { Wallpaper } from '../../src/models.ts';
-import { FullRes } from '../../src/fullres.ts';
-import { ToastHost } from '../../src/ui/theme.tsx';
+import { AppState } from '../../src/app/state.ts';
+import { Notifier, Observable } from '../../src/base/notifier.ts';
+import type { Wallpaper } from '../../src/catalogue/models.ts';
+import { FullRes } from '../../src/app/downloads/fullres.ts';
+import { setDownloadFiles } from '../../src/app/downloads/fullres_io.ts';
 import { toast } from 'sonner';
-import { ViewerLayer, closeViewer, openViewer } from '../../src/ui/viewer/route.tsx';
-import { clearPreviewCache } from '../../src/ui/preview_cache.ts';
+import { clearPreviewCache } from '../../src/ui/perf/preview_cache.ts';
 import type { LogEntry } from '../../tools/catalogue/faults.ts';
-import { catalogueLog, resetCatalogue, setFaults, streamItem } from './stand_in.ts';
+import { catalogueLog, resetCatalogue, setFaults, streamItem } from '../support/stand_in.ts';
+import { until } from '../support/until.ts';
+import { closeViewer, openViewer, viewerLayer } from '../support/services.tsx';
 
-const until = async (check: () => boolean | Promise<boolean>, what = 'condition', ms = 15_000) => {
-  const t0 = performance.now();
-  while (!(await check())) {
-    if (performance.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const surface = () => $('.bc-viewer-surface');
 const shownIndex = () => Number(surface()?.dataset.index ?? -1);
@@ -70,12 +64,14 @@ let nextSize = 700_000 + (Date.now() % 1_000) * 100;
 const freshItems = (n: number, name: string) => Array.from({ length: n }, (_, i) => streamItem(`${name}${i}`, nextSize++));
 
 let root: Root;
+const showLayer = () => root.render(viewerLayer());
 let host: HTMLElement;
 
 beforeAll(async () => {
   await loadPlatform();
   localStorage.clear();
-  await AppState.init();
+  await AppState.init({ openPrefs: () => platform().openPrefs() });
+  setDownloadFiles(platform().files);
 });
 
 afterAll(() => {
@@ -90,12 +86,7 @@ beforeEach(async () => {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  root.render(
-    <>
-      <ViewerLayer />
-      <ToastHost />
-    </>,
-  );
+  showLayer();
 });
 
 afterEach(async () => {
@@ -192,6 +183,7 @@ describe('the Full resolution setting', () => {
     const metered = new Observable(true);
     const real = platform();
     setPlatform({ ...real, network: { metered } });
+    showLayer();
     try {
       const [w] = freshItems(1, 'metered');
       openViewer(new ListSource([w]), 0);
@@ -203,6 +195,7 @@ describe('the Full resolution setting', () => {
       await until(async () => (await askedFor(w)) === 1, 'the file asked for once the connection is free');
     } finally {
       setPlatform(real);
+      showLayer();
     }
   });
 });

@@ -11,9 +11,9 @@ import {
   previewCacheLimitsFor,
   previewCacheStats,
   sizePreviewCacheToScreen,
-} from '../../src/ui/preview_cache.ts';
+} from '../../src/ui/perf/preview_cache.ts';
 import { thumbUrlPath } from '../../tools/catalogue/items.ts';
-import { catalogueLog, resetCatalogue, setFaults } from './stand_in.ts';
+import { catalogueLog, resetCatalogue, setFaults } from '../support/stand_in.ts';
 
 // Stand-in ids: the first two characters pick the size, so these are all 300 px wide previews.
 let serial = 0;

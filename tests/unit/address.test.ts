@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { homeAddress, readAddress } from '../../src/address.ts';
-import { builtInTopics, Topic } from '../../src/models.ts';
+import { homeAddress, readAddress } from '../../src/app/address.ts';
+import { builtInTopics, Topic } from '../../src/catalogue/models.ts';
 
 describe('page addresses', () => {
   it.each([

@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiException, connectionMessage, formEncode, setApiTimersForTests, WallhavenApi } from '../../src/api.ts';
-import { JsonSyntaxError } from '../../src/json.ts';
-import { builtInTopics, DeviceMode, FormatError, Quality, Topic } from '../../src/models.ts';
-import { setUrlMapper } from '../../src/net.ts';
+import { ApiException, connectionMessage, formEncode, setApiTimersForTests, WallhavenApi } from '../../src/catalogue/api.ts';
+import { JsonSyntaxError } from '../../src/catalogue/json.ts';
+import { builtInTopics, DeviceMode, FormatError, Quality, Topic } from '../../src/catalogue/models.ts';
+import { setUrlMapper } from '../../src/catalogue/net.ts';
 
 // What the stand-in answers to one request, in order of arrival.
 type Step =

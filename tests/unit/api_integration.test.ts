@@ -2,11 +2,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startHost } from '../../server/host.ts';
 import { startCatalogue } from '../../tools/catalogue/server.ts';
-import { ApiException, connectionMessage, PageResult, searchUrl, startSearchRequest, tapPage, WallhavenApi } from '../../src/api.ts';
-import { JsonSyntaxError } from '../../src/json.ts';
-import { builtInTopics, DeviceMode, Quality } from '../../src/models.ts';
-import { relayUrl, setUrlMapper } from '../../src/net.ts';
-import { useRelayedCatalogue } from './relayed_catalogue.ts';
+import { ApiException, connectionMessage, PageResult, searchUrl, startSearchRequest, tapPage, WallhavenApi } from '../../src/catalogue/api.ts';
+import { JsonSyntaxError } from '../../src/catalogue/json.ts';
+import { builtInTopics, DeviceMode, Quality } from '../../src/catalogue/models.ts';
+import { relayUrl } from '../../src/catalogue/hosts.ts';
+import { setUrlMapper } from '../../src/catalogue/net.ts';
+import { useRelayedCatalogue } from '../support/relayed_catalogue.ts';
 
 const net = useRelayedCatalogue();
 

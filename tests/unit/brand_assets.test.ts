@@ -29,7 +29,7 @@ beforeAll(() => {
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('against the Capacitor template', () => {
-  it('no icon or splash is the template\'s, byte for byte', () => {
+  it("no icon or splash is the template's, byte for byte", () => {
     const template = join(work, 'template');
     mkdirSync(template);
     const tar = spawnSync('tar', ['-xzf', join(root, 'node_modules/@capacitor/cli/assets/android-template.tar.gz'), '-C', template]);
@@ -45,7 +45,7 @@ describe('against the Capacitor template', () => {
     expect(same.map((p) => relative(templateRes, p))).toEqual([]);
   });
 
-  it('the template\'s vector layers and example tests are gone', () => {
+  it("the template's vector layers and example tests are gone", () => {
     const all = files(join(root, 'android/app/src')).map((p) => relative(join(root, 'android/app/src'), p));
     expect(all.filter((p) => !p.startsWith('main/'))).toEqual([]);
     expect(all).not.toContain('main/res/drawable/ic_launcher_background.xml');
@@ -91,7 +91,7 @@ describe('from the brand mark', () => {
     else expect(p).toEqual(expected);
   });
 
-  it('the mark\'s teal wave shows in the foreground and on the splash', async () => {
+  it("the mark's teal wave shows in the foreground and on the splash", async () => {
     // The lowest wave of the drawing (#2EE6D6), on the centre line a little below the middle.
     for (const [path, y] of [
       ['mipmap-xxxhdpi/ic_launcher_foreground.png', 360 / 512],

@@ -1,8 +1,8 @@
 // The details sheet's pieces that need no screen: its states, its failure words, its link rule, swatch text.
 import { describe, expect, it } from 'vitest';
-import { ApiException, connectionMessage } from '../../src/api.ts';
-import { FormatError } from '../../src/models.ts';
-import { parseWallpaperInfo, type WallpaperInfo } from '../../src/wallpaper_info.ts';
+import { ApiException, connectionMessage } from '../../src/catalogue/api.ts';
+import { FormatError } from '../../src/catalogue/models.ts';
+import { parseWallpaperInfo, type WallpaperInfo } from '../../src/catalogue/wallpaper_info.ts';
 import { contrastRatio, textOn } from '../../src/ui/contrast.ts';
 import { DetailsState, unreadableDetailsMessage } from '../../src/ui/viewer/details_state.ts';
 import { safeLink } from '../../src/ui/viewer/details_sheet.tsx';

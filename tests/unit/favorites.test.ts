@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Favorites, favoritesKey, mergeFavorites, type FavoriteChange } from '../../src/state.ts';
-import { Wallpaper } from '../../src/models.ts';
-import { parseJson, type JsonObject } from '../../src/json.ts';
+import { Favorites, favoritesKey, mergeFavorites, type FavoriteChange } from '../../src/app/state.ts';
+import { Wallpaper } from '../../src/catalogue/models.ts';
+import { parseJson, type JsonObject } from '../../src/catalogue/json.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import { RecordingPrefs, TabPrefs } from './recording_prefs.ts';
+import { RecordingPrefs, TabPrefs } from '../support/recording_prefs.ts';
 
 const itemText = (id: string, extra = '') =>
   `{"id":"${id}","url":"https://wallhaven.cc/w/${id}","path":"https://w.wallhaven.cc/full/${id.slice(0, 2)}/wallhaven-${id}.png","dimension_x":3840,"dimension_y":2160,"file_type":"image/png","thumbs":{"large":"https://th.wallhaven.cc/lg/${id.slice(0, 2)}/${id}.jpg","original":"https://th.wallhaven.cc/orig/${id.slice(0, 2)}/${id}.jpg"}${extra}}`;

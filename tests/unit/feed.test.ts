@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Feed, type SearchFn } from '../../src/state.ts';
-import { DeviceMode, Quality, Topic, Wallpaper, builtInTopics } from '../../src/models.ts';
-import { ApiException, PageResult } from '../../src/api.ts';
-import { parseJson, type JsonObject } from '../../src/json.ts';
+import { Feed, type SearchFn } from '../../src/app/state.ts';
+import { DeviceMode, Quality, Topic, Wallpaper, builtInTopics } from '../../src/catalogue/models.ts';
+import { ApiException, PageResult } from '../../src/catalogue/api.ts';
+import { itemWallpaper } from '../support/items.ts';
 
 function wall(id: string): Wallpaper {
-  const text = `{"id":"${id}","url":"https://wallhaven.cc/w/${id}","path":"https://w.wallhaven.cc/full/${id.slice(0, 2)}/wallhaven-${id}.jpg","dimension_x":2160,"dimension_y":3840,"thumbs":{"large":"l","original":"o"}}`;
-  return Wallpaper.fromJson(parseJson(text) as JsonObject);
+  return itemWallpaper(id, { dimension_x: 2160, dimension_y: 3840 });
 }
 
 function page(ids: string[], currentPage: number, lastPage: number, seed?: string): PageResult {

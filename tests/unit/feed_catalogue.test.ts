@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCatalogue, type Catalogue } from '../../tools/catalogue/server.ts';
-import { setUrlMapper } from '../../src/net.ts';
-import { Feed } from '../../src/state.ts';
-import { DeviceMode, Quality, builtInTopics, type Topic } from '../../src/models.ts';
+import { setUrlMapper } from '../../src/catalogue/net.ts';
+import { Feed } from '../../src/app/state.ts';
+import { DeviceMode, Quality, builtInTopics, type Topic } from '../../src/catalogue/models.ts';
 
 let catalogue: Catalogue;
 

@@ -2,9 +2,9 @@
 // dispatch through `Capacitor.nativePromise` / `nativeCallback`, which record the
 // calls and answer like the Android side of Filesystem and FileTransfer.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parseJson, type JsonObject } from '../../src/json.ts';
-import { Wallpaper } from '../../src/models.ts';
-import { Observable } from '../../src/notifier.ts';
+import { parseJson, type JsonObject } from '../../src/catalogue/json.ts';
+import { Wallpaper } from '../../src/catalogue/models.ts';
+import { Observable } from '../../src/base/notifier.ts';
 import type { Platform } from '../../src/platform/index.ts';
 
 type Call = { plugin: string; method: string; options: Record<string, unknown> };
@@ -124,7 +124,7 @@ function installBridge(): void {
   };
 }
 
-let io: typeof import('../../src/platform/fullres_io.ts');
+let io: typeof import('../../src/app/downloads/fullres_io.ts');
 let useFreshStore: () => void;
 
 beforeAll(async () => {
@@ -132,7 +132,7 @@ beforeAll(async () => {
   // Imported only now: @capacitor/core reads the bridge when it loads.
   const { createNativeFileStore } = await import('../../src/platform/native/file_store.ts');
   const { setPlatform } = await import('../../src/platform/index.ts');
-  io = await import('../../src/platform/fullres_io.ts');
+  io = await import('../../src/app/downloads/fullres_io.ts');
   const unused = new Proxy({} as Platform, {
     get(_, key) {
       throw new Error(`platform.${String(key)} unused in this test`);
@@ -141,7 +141,7 @@ beforeAll(async () => {
   useFreshStore = () => {
     const files = createNativeFileStore();
     setPlatform(new Proxy(unused, { get: (t, k) => (k === 'files' ? files : Reflect.get(t, k)) }));
-    io._forgetCacheDirForTests();
+    io.setDownloadFiles(files);
   };
 });
 

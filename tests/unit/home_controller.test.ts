@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Observable } from '../../src/notifier.ts';
-import { DeviceMode, Quality, Topic, Wallpaper, builtInTopics, type TopRange } from '../../src/models.ts';
-import { PageResult } from '../../src/api.ts';
-import { Feed, Favorites, type SearchFn } from '../../src/state.ts';
+import { Observable } from '../../src/base/notifier.ts';
+import { DeviceMode, Quality, Topic, Wallpaper, builtInTopics, type TopRange } from '../../src/catalogue/models.ts';
+import { PageResult } from '../../src/catalogue/api.ts';
+import { Feed, Favorites, type SearchFn } from '../../src/app/state.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import { parseJson, type JsonObject } from '../../src/json.ts';
+import { parseJson, type JsonObject } from '../../src/catalogue/json.ts';
 import { HomeController, type HomeStateView } from '../../src/ui/home/controller.ts';
 
 let _n = 0;
@@ -328,7 +328,7 @@ describe('favourites mode', () => {
 });
 
 describe('extra topics and the toplist range', () => {
-  it('a tag, colour or like topic takes the search chip\'s place, one extra chip at a time', async () => {
+  it("a tag, colour or like topic takes the search chip's place, one extra chip at a time", async () => {
     const f = fixture({ remaining: 10_000 });
     f.home.start();
     f.home.search('robot');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { DeviceMode } from '../../src/models.ts';
+import { DeviceMode } from '../../src/catalogue/models.ts';
 import {
   badgeFor,
   cacheViewports,

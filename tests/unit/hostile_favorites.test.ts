@@ -3,9 +3,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import { Favorites, favoritesKey } from '../../src/state.ts';
-import { parseJson, type JsonObject } from '../../src/json.ts';
-import { Wallpaper } from '../../src/models.ts';
+import { Favorites, favoritesKey } from '../../src/app/state.ts';
+import { parseJson, type JsonObject } from '../../src/catalogue/json.ts';
+import { Wallpaper } from '../../src/catalogue/models.ts';
 
 const fields = (id: string): Record<string, unknown> => ({
   id,

@@ -1,11 +1,11 @@
 // The retry policy end to end: a feed searching through the web host's relay
 // to the stand-in catalogue, which misbehaves attempt by attempt.
 import { describe, expect, it } from 'vitest';
-import { connectionMessage } from '../../src/api.ts';
-import { DeviceMode, Quality, builtInTopics } from '../../src/models.ts';
-import { Feed } from '../../src/state.ts';
+import { connectionMessage } from '../../src/catalogue/api.ts';
+import { DeviceMode, Quality, builtInTopics } from '../../src/catalogue/models.ts';
+import { Feed } from '../../src/app/state.ts';
 import type { FaultRule } from '../../tools/catalogue/server.ts';
-import { useRelayedCatalogue } from './relayed_catalogue.ts';
+import { useRelayedCatalogue } from '../support/relayed_catalogue.ts';
 
 // Pauses are recorded, not waited; an attempt is given up after 1 s instead of 15 s
 // (long enough for a 9 MiB answer on a busy machine).

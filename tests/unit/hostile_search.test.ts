@@ -6,10 +6,10 @@ import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { maxAnswerBytes } from '../../src/api.ts';
-import { DeviceMode, Quality, builtInTopics } from '../../src/models.ts';
-import { setUrlMapper } from '../../src/net.ts';
-import { Feed } from '../../src/state.ts';
+import { maxAnswerBytes } from '../../src/catalogue/api.ts';
+import { DeviceMode, Quality, builtInTopics } from '../../src/catalogue/models.ts';
+import { setUrlMapper } from '../../src/catalogue/net.ts';
+import { Feed } from '../../src/app/state.ts';
 
 // ---- JSON text with hand-placed raw parts -------------------------------------
 

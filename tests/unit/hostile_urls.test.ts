@@ -1,8 +1,8 @@
 // URLs taken from a catalogue answer (previews, files) reach only the
 // catalogue's hosts, over https, on the web (through the relay) and natively.
-import './native_bridge_fake.ts';
+import '../support/native_bridge_fake.ts';
 import { describe, expect, it } from 'vitest';
-import { relayUrl } from '../../src/net.ts';
+import { relayUrl } from '../../src/catalogue/hosts.ts';
 import { createPlatform } from '../../src/platform/native/index.ts';
 
 const mappers: Array<[string, (url: string) => string]> = [

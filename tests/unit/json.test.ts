@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, JsonSyntaxError, isJsonObject, jsonReaderFor, parseJson, readJson, readJsonPlain, stringifyJson, type JsonValue } from '../../src/json.ts';
+import { JsonNumber, JsonSyntaxError, isJsonObject, jsonReaderFor, parseJson, readJson, readJsonPlain, stringifyJson, type JsonValue } from '../../src/catalogue/json.ts';
 
 describe('parseJson and stringifyJson', () => {
   it.each([

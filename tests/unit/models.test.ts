@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, stringifyJson, type JsonObject } from '../../src/json.ts';
-import { builtInTopics, Color, DeviceMode, FormatError, Quality, resolutionLabel, Topic, Wallpaper, WallTarget } from '../../src/models.ts';
+import { parseJson, stringifyJson, type JsonObject } from '../../src/catalogue/json.ts';
+import { builtInTopics, Color, DeviceMode, FormatError, Quality, resolutionLabel, Topic, Wallpaper, WallTarget } from '../../src/catalogue/models.ts';
 
 const base = {
   id: 'abc123',

@@ -1,13 +1,13 @@
 // Must load first: @capacitor/core reads the bridge when it loads.
-import { baseMethods, bridge, NativeReject, pluginHeaders } from './native_bridge_fake.ts';
+import { baseMethods, bridge, NativeReject, pluginHeaders } from '../support/native_bridge_fake.ts';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform/index.ts';
 import { createPlatform } from '../../src/platform/native/index.ts';
-import { nativeChannel, nativeClipboard, nativeHaptics, NativeException } from '../../src/platform/native/device.ts';
-import { PlatformActions } from '../../src/platform/actions_io.ts';
+import { nativeClipboard, nativeHaptics, nativeWallpaper, NativeException } from '../../src/platform/native/device.ts';
+import { PlatformActions } from '../../src/app/downloads/actions_io.ts';
 import { ViewerState, type ViewerDeps, type ViewerItem } from '../../src/ui/viewer/viewer_state.ts';
-import { WallTarget } from '../../src/models.ts';
+import { WallTarget } from '../../src/catalogue/models.ts';
 import type { CachedFile } from '../../src/platform/types.ts';
 
 const file: CachedFile = {
@@ -17,14 +17,18 @@ const file: CachedFile = {
 
 const item: ViewerItem = { id: 'wkq3zv', url: 'https://wallhaven.cc/w/wkq3zv', path: 'https://w.wallhaven.cc/full/wk/wallhaven-wkq3zv.jpg', previewUrl: 'https://th.wallhaven.cc/small/wk/wkq3zv.jpg' };
 
+/** The native platform's gallery and wallpaper, as the viewer gets them. */
+let native: PlatformActions;
+const actions = () => native;
+
 /** The viewer's actions wired to the real PlatformActions; returns the toasts shown. */
 function viewerWith(target: WallTarget | null = WallTarget.lock) {
   const toasts: Array<[string, boolean]> = [];
   const deps: ViewerDeps<ViewerItem> = {
     hold: () => ({ data: Promise.resolve(file), release: () => {} }),
-    save: (f) => PlatformActions.save(f),
-    download: (f, name) => PlatformActions.download(f, name),
-    setWallpaper: (f, t) => PlatformActions.setWallpaper(f, t),
+    save: (f) => actions().save(f),
+    download: (f, name) => actions().download(f, name),
+    setWallpaper: (f, t) => actions().setWallpaper(f, t),
     writeClipboard: (text) => nativeClipboard.writeText(text),
     askTarget: async () => target,
     toast: (message, error) => toasts.push([message, error]),
@@ -37,7 +41,9 @@ function viewerWith(target: WallTarget | null = WallTarget.lock) {
 }
 
 beforeAll(async () => {
-  setPlatform(createPlatform());
+  const platform = createPlatform();
+  setPlatform(platform);
+  native = new PlatformActions(platform);
   await bridge.settleStartup();
 });
 afterEach(() => bridge.reset());
@@ -68,13 +74,13 @@ describe('the Java plugin', () => {
   });
 });
 
-describe('wallpaper channel', () => {
+describe('wallpaper', () => {
   it.each([
     [WallTarget.home, 1],
     [WallTarget.lock, 2],
     [WallTarget.both, 3],
   ])('sends set for %s with exactly the path and code %i', async (target, code) => {
-    await PlatformActions.setWallpaper(file, target);
+    await actions().setWallpaper(file, target);
     expect(bridge.calls).toEqual([{ plugin: 'BrimcoveDevice', method: 'set', options: { path: file.path, target: code } }]);
   });
 
@@ -85,8 +91,8 @@ describe('wallpaper channel', () => {
   ])('sends the file-system path for %s, to the wallpaper and the gallery alike', async (_case, given, sent) => {
     bridge.on('BrimcoveDevice', 'hasAccess', () => ({ granted: true }));
     const cached = { name: 'x', path: given };
-    await PlatformActions.setWallpaper(cached, WallTarget.home);
-    await PlatformActions.save(cached);
+    await actions().setWallpaper(cached, WallTarget.home);
+    await actions().save(cached);
     expect(bridge.callsTo('BrimcoveDevice')).toEqual([
       ['set', { path: sent, target: 1 }],
       ['hasAccess', {}],
@@ -115,24 +121,9 @@ describe('wallpaper channel', () => {
     bridge.on('BrimcoveDevice', 'set', () => {
       throw new NativeReject('File not found or not readable: /x', 'NOT_FOUND');
     });
-    const err = await nativeChannel('brimcove/wallpaper').invokeMethod('set', { path: '/x', target: 1 }).catch((e: unknown) => e);
+    const err = await nativeWallpaper.set({ name: 'x', path: '/x' }, 1).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(NativeException);
     expect(err).toMatchObject({ message: 'File not found or not readable: /x', code: 'NOT_FOUND' });
-  });
-
-  it.each([
-    ['an unknown channel', 'brimcove/other', 'set', 'No implementation found for method set on channel brimcove/other'],
-    ['an unknown method', 'brimcove/wallpaper', 'get', 'No implementation found for method get on channel brimcove/wallpaper'],
-  ])('has no handler for %s and sends nothing to Android', async (_case, name, method, message) => {
-    const err = await nativeChannel(name).invokeMethod(method, { path: file.path, target: 1 }).catch((e: unknown) => e);
-    expect(String(err)).toBe(`MissingPluginException(${message})`);
-    expect(bridge.calls).toEqual([]);
-  });
-
-  it('rejects malformed arguments before they reach Android', async () => {
-    const err = await nativeChannel('brimcove/wallpaper').invokeMethod('set', { path: file.path, target: '2' }).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(TypeError);
-    expect(bridge.calls).toEqual([]);
   });
 
   it('does nothing when the target sheet is dismissed', async () => {
@@ -192,7 +183,7 @@ describe('gallery save', () => {
   it('puts the image by its absolute path and sends no arguments for the access calls', async () => {
     bridge.on('BrimcoveDevice', 'hasAccess', () => ({ granted: false }));
     bridge.on('BrimcoveDevice', 'requestAccess', () => ({ granted: true }));
-    await expect(PlatformActions.save(file)).resolves.toBe('Saved to gallery');
+    await expect(actions().save(file)).resolves.toBe('Saved to gallery');
     expect(bridge.callsTo('BrimcoveDevice')).toEqual([
       ['hasAccess', {}],
       ['requestAccess', {}],

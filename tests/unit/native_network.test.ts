@@ -1,5 +1,5 @@
 // Must load first: @capacitor/core reads the bridge when it loads.
-import { bridge } from './native_bridge_fake.ts';
+import { bridge } from '../support/native_bridge_fake.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nativeNetwork } from '../../src/platform/native/network.ts';
 

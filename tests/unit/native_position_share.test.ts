@@ -1,13 +1,13 @@
 // Must load first: @capacitor/core reads the bridge when it loads.
-import { bridge, NativeReject } from './native_bridge_fake.ts';
+import { bridge, NativeReject } from '../support/native_bridge_fake.ts';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { platform, setPlatform } from '../../src/platform/index.ts';
 import { createPlatform } from '../../src/platform/native/index.ts';
-import { PlatformActions } from '../../src/platform/actions_io.ts';
+import { PlatformActions } from '../../src/app/downloads/actions_io.ts';
 import { ViewerState, type ViewerDeps, type ViewerItem } from '../../src/ui/viewer/viewer_state.ts';
 import { placeImage, type PositionState } from '../../src/ui/viewer/position_state.ts';
-import { WallTarget } from '../../src/models.ts';
-import type { CachedFile, Size } from '../../src/platform/types.ts';
+import { WallTarget } from '../../src/catalogue/models.ts';
+import type { CachedFile, Crop, Size } from '../../src/platform/types.ts';
 
 const file: CachedFile = { name: 'wkq3zv.jpg', path: '/data/user/0/app.brimcove/cache/brimcove_full/wkq3zv.jpg' };
 
@@ -38,9 +38,9 @@ function viewerWith(item: Item, place: (s: PositionState) => boolean, target = W
         released++;
       },
     }),
-    save: (f) => PlatformActions.save(f),
-    download: (f, name) => PlatformActions.download(f, name),
-    setWallpaper: (f, t, crop) => PlatformActions.setWallpaper(f, t, crop),
+    save: (f) => actions.save(f),
+    download: (f, name) => actions.download(f, name),
+    setWallpaper: (f, t, crop) => actions.setWallpaper(f, t, crop),
     writeClipboard: async () => {},
     askTarget: async () => target,
     position: (w, t) =>
@@ -58,8 +58,12 @@ function viewerWith(item: Item, place: (s: PositionState) => boolean, target = W
   return { viewer: new ViewerState(source, 0, deps), toasts, shown, released: () => released };
 }
 
+/** The native platform's gallery and wallpaper, as the viewer gets them. */
+let actions: PlatformActions;
+
 beforeAll(async () => {
   setPlatform(createPlatform());
+  actions = new PlatformActions(platform());
   await bridge.settleStartup();
 });
 afterEach(() => bridge.reset());
@@ -118,8 +122,8 @@ describe('positioning before setting', () => {
   });
 
   it.each([
-    ['the screen\'s own shape', { width: 1080, height: 2400 }],
-    ['the screen\'s shape at twice the size, within the tolerance', { width: 2200, height: 4800 }],
+    ["the screen's own shape", { width: 1080, height: 2400 }],
+    ["the screen's shape at twice the size, within the tolerance", { width: 2200, height: 4800 }],
     ['an unknown size', { width: 0, height: 0 }],
   ])('an image of %s is set whole without the screen', async (_name, size) => {
     bridge.on('BrimcoveDevice', 'frame', () => phone);
@@ -149,9 +153,9 @@ describe('positioning before setting', () => {
     ['a missing side', { left: 0, top: 0, right: 10 }],
     ['a side that is not a number', { left: 0, top: 0, right: '10', bottom: 10 }],
   ])('refuses %s before it reaches Android', async (_name, crop) => {
+    // Not a Crop: what a miscomputed rectangle would be at run time.
     const err = await platform()
-      .channel('brimcove/wallpaper')
-      .invokeMethod('set', { path: file.path, target: 1, crop })
+      .wallpaper.set(file, 1, crop as unknown as Crop)
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(TypeError);
     expect(bridge.calls).toEqual([]);
@@ -159,7 +163,7 @@ describe('positioning before setting', () => {
 });
 
 describe('share', () => {
-  it('sends the item\'s page address to the Share plugin and says nothing when shared', async () => {
+  it("sends the item's page address to the Share plugin and says nothing when shared", async () => {
     bridge.on('Share', 'share', () => ({ activityType: 'com.example.chat' }));
     const { viewer, toasts } = viewerWith(wideItem, () => true);
     await viewer.share();

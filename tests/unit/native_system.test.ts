@@ -1,5 +1,5 @@
 // Must load first: @capacitor/core reads the bridge when it loads.
-import { bridge, NativeReject } from './native_bridge_fake.ts';
+import { bridge, NativeReject } from '../support/native_bridge_fake.ts';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nativeBack, nativeSystemUi } from '../../src/platform/native/system.ts';
 import { NativeException } from '../../src/platform/native/device.ts';

@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  clampView,
-  cropOf,
-  dragBy,
-  frameOnScreen,
-  maxZoom,
-  sameShape,
-  zoomAbout,
-  type FrameView,
-  type Size,
-} from '../../src/ui/viewer/position_geometry.ts';
+import { clampView, cropOf, dragBy, frameOnScreen, maxZoom, sameShape, zoomAbout, type FrameView, type Size } from '../../src/ui/viewer/position_geometry.ts';
 
 // A wide image under a phone-shaped frame: at zoom 1 the frame shows 900 × 2000 of it.
 const wide: Size = { width: 4000, height: 2000 };
@@ -27,8 +17,14 @@ describe('cropOf', () => {
     ['zoomed 2× at the bottom-right corner', wide, phone, { zoom: 2, cx: 1e9, cy: 1e9 }, [3550, 1000, 4000, 2000]],
     ['zoom past the maximum is held at it', wide, phone, { zoom: 50, cx: 2000, cy: 1000 }, [1888, 750, 2113, 1250]],
     ['zoom below 1 is held at 1', wide, phone, { zoom: 0.2, cx: 2000, cy: 1000 }, [1550, 0, 2450, 2000]],
-    ['a tall image under a wide frame: whole width', { width: 1000, height: 3000 }, { width: 2400, height: 1080 }, { zoom: 1, cx: 500, cy: 1500 }, [0, 1275, 1000, 1725]],
-    ['the frame\'s own shape: the whole image', phone, phone, { zoom: 1, cx: 0, cy: 0 }, [0, 0, 1080, 2400]],
+    [
+      'a tall image under a wide frame: whole width',
+      { width: 1000, height: 3000 },
+      { width: 2400, height: 1080 },
+      { zoom: 1, cx: 500, cy: 1500 },
+      [0, 1275, 1000, 1725],
+    ],
+    ["the frame's own shape: the whole image", phone, phone, { zoom: 1, cx: 0, cy: 0 }, [0, 0, 1080, 2400]],
     ['a one-pixel image', { width: 1, height: 1 }, phone, { zoom: 1, cx: 0, cy: 0 }, [0, 0, 1, 1]],
     ['values that are not numbers: centred', wide, phone, { zoom: Number.NaN, cx: Number.NaN, cy: Number.POSITIVE_INFINITY }, [1550, 0, 2450, 2000]],
   ];
@@ -43,7 +39,7 @@ describe('cropOf', () => {
     expect(crop.right).toBeGreaterThan(crop.left);
   });
 
-  it('keeps the frame\'s shape', () => {
+  it("keeps the frame's shape", () => {
     const c = cropOf(wide, phone, { zoom: 1.7, cx: 1234, cy: 987 });
     expect((c.right - c.left) / (c.bottom - c.top)).toBeCloseTo(phone.width / phone.height, 2);
   });
@@ -60,10 +56,18 @@ describe('dragBy and zoomAbout', () => {
     ['the image follows the finger: 100 px right shows 300 image px further left', (v) => dragBy(wide, phone, v, 100, 0, frameWidth), [1250, 0, 2150, 2000]],
     ['a long drag right stops at the left edge', (v) => dragBy(wide, phone, v, 5000, 0, frameWidth), [0, 0, 900, 2000]],
     ['a long drag left stops at the right edge', (v) => dragBy(wide, phone, v, -5000, 0, frameWidth), [3100, 0, 4000, 2000]],
-    ['2× about the frame\'s centre', (v) => zoomAbout(wide, phone, v, 2, 150, 1000 / 3, frameWidth), [1775, 500, 2225, 1500]],
+    ["2× about the frame's centre", (v) => zoomAbout(wide, phone, v, 2, 150, 1000 / 3, frameWidth), [1775, 500, 2225, 1500]],
     ['2× about the top-left corner keeps that corner', (v) => zoomAbout(wide, phone, v, 2, 0, 0, frameWidth), [1550, 0, 2000, 1000]],
-    ['zoomed, a drag moves half as many image pixels', (v) => dragBy(wide, phone, zoomAbout(wide, phone, v, 2, 0, 0, frameWidth), 100, 0, frameWidth), [1400, 0, 1850, 1000]],
-    ['zoomed, then dragged down to the top edge', (v) => dragBy(wide, phone, zoomAbout(wide, phone, v, 2, 150, 1000 / 3, frameWidth), 0, 5000, frameWidth), [1775, 0, 2225, 1000]],
+    [
+      'zoomed, a drag moves half as many image pixels',
+      (v) => dragBy(wide, phone, zoomAbout(wide, phone, v, 2, 0, 0, frameWidth), 100, 0, frameWidth),
+      [1400, 0, 1850, 1000],
+    ],
+    [
+      'zoomed, then dragged down to the top edge',
+      (v) => dragBy(wide, phone, zoomAbout(wide, phone, v, 2, 150, 1000 / 3, frameWidth), 0, 5000, frameWidth),
+      [1775, 0, 2225, 1000],
+    ],
     ['zooming out past 1 keeps zoom 1 and the image covered', (v) => zoomAbout(wide, phone, v, 0.1, 0, 0, frameWidth), [1550, 0, 2450, 2000]],
   ];
   it.each(cases)('%s', (_name, move, expected) => {

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PrefsStore } from '../../src/platform/types.ts';
-import type { JsonObject } from '../../src/json.ts';
+import type { JsonObject } from '../../src/catalogue/json.ts';
+import { itemText } from '../support/items.ts';
 
 // A stand-in for the Android side of the Capacitor bridge. Capacitor routes a
 // plugin call to `Capacitor.nativePromise` when the bridge announces the
@@ -119,8 +120,8 @@ describe('native preference store', () => {
   });
 
   it('carries the settings of the app state', async () => {
-    const { AppState } = await import('../../src/state.ts');
-    const { Quality } = await import('../../src/models.ts');
+    const { AppState } = await import('../../src/app/state.ts');
+    const { Quality } = await import('../../src/catalogue/models.ts');
     stored.set('quality', '"k8"');
     const state = await AppState.init({ openPrefs: openNativePrefs, env: {} });
     try {
@@ -140,14 +141,13 @@ describe('native preference store', () => {
 });
 
 describe('a native store that could not be read', () => {
-  const favourite = (id: string) =>
-    `{"id":"${id}","url":"https://wallhaven.cc/w/${id}","path":"https://w.wallhaven.cc/full/${id.slice(0, 2)}/wallhaven-${id}.jpg","dimension_x":1080,"dimension_y":1920,"thumbs":{"large":"l","original":"o"}}`;
+  const favourite = (id: string) => itemText(id);
   const storedFavourites = JSON.stringify([favourite('aaaaaa'), favourite('bbbbbb')]);
 
   async function startApp() {
-    const { AppState } = await import('../../src/state.ts');
-    const { Wallpaper } = await import('../../src/models.ts');
-    const { parseJson } = await import('../../src/json.ts');
+    const { AppState } = await import('../../src/app/state.ts');
+    const { Wallpaper } = await import('../../src/catalogue/models.ts');
+    const { parseJson } = await import('../../src/catalogue/json.ts');
     const state = AppState._(await openNativePrefs(), {});
     const item = (id: string) => Wallpaper.fromJson(parseJson(favourite(id)) as JsonObject);
     return { state, item };
@@ -159,7 +159,7 @@ describe('a native store that could not be read', () => {
     stored.set('quality', '"k8"');
     failingGets.add('favorites.v1');
     const { state, item } = await startApp();
-    const { Quality } = await import('../../src/models.ts');
+    const { Quality } = await import('../../src/catalogue/models.ts');
     expect([state.favorites.items, state.quality.value, state.storageProblem.value]).toEqual([[], Quality.k8, 'unreadable']);
     state.favorites.toggle(item('cccccc'));
     state.quality.value = Quality.k5;

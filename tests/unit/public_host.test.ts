@@ -158,7 +158,10 @@ describe('upstream budget', () => {
     // The stand-in itself refuses past 20 a minute: a 429 from it would show the budget was passed.
     const strictCat = await startCatalogue({ cacheDir: join(root, 'images'), ratePerMinute: 20 });
     try {
-      const h = await open({ ...cacheOnly, trustProxy: true, budget: { perMinute: 20, clientPerMinute: 20, queueLength: 50, queueWaitMs: 300 } }, strictCat.origin);
+      const h = await open(
+        { ...cacheOnly, trustProxy: true, budget: { perMinute: 20, clientPerMinute: 20, queueLength: 50, queueWaitMs: 300 } },
+        strictCat.origin,
+      );
       const all = await Promise.all(
         Array.from({ length: 200 }, (_, i) => ask(`${h.origin}${textPath(`burst ${i}`)}`, { 'x-forwarded-for': `203.0.113.${i % 50}` })),
       );
@@ -228,7 +231,12 @@ describe('several instances with one Redis', () => {
   });
 
   it('share the budget: what A spent, B cannot', async () => {
-    const shared: HostOptions = { redis: redis.url, redisPrefix: 'budget-test:', trustProxy: true, budget: { perMinute: 4, burst: 1, clientPerMinute: 4, queueLength: 5, queueWaitMs: 0 } };
+    const shared: HostOptions = {
+      redis: redis.url,
+      redisPrefix: 'budget-test:',
+      trustProxy: true,
+      budget: { perMinute: 4, burst: 1, clientPerMinute: 4, queueLength: 5, queueWaitMs: 0 },
+    };
     const [a, b] = await Promise.all([open(shared), open(shared)]);
     expect((await ask(`${a.origin}${textPath('spent', 1)}`, { 'x-forwarded-for': '192.0.2.10' })).status).toBe(200);
     const refused = await ask(`${b.origin}${textPath('spent', 2)}`, { 'x-forwarded-for': '192.0.2.11' });
@@ -236,7 +244,12 @@ describe('several instances with one Redis', () => {
   });
 
   it('share the per-client share too', async () => {
-    const shared: HostOptions = { redis: redis.url, redisPrefix: 'client-test:', trustProxy: true, budget: { perMinute: 40, clientPerMinute: 4, queueLength: 5, queueWaitMs: 0 } };
+    const shared: HostOptions = {
+      redis: redis.url,
+      redisPrefix: 'client-test:',
+      trustProxy: true,
+      budget: { perMinute: 40, clientPerMinute: 4, queueLength: 5, queueWaitMs: 0 },
+    };
     const [a, b] = await Promise.all([open(shared), open(shared)]);
     expect((await ask(`${a.origin}${textPath('mine', 1)}`, { 'x-forwarded-for': '192.0.2.20' })).status).toBe(200);
     expect((await ask(`${b.origin}${textPath('mine', 2)}`, { 'x-forwarded-for': '192.0.2.20' })).status).toBe(429);
@@ -269,12 +282,22 @@ describe('compression and revalidation', () => {
     const h = await open({});
     const url = `${h.origin}/assets/page-1a2b3c.js`;
     const r = await ask(url, { 'accept-encoding': accept });
-    expect([r.status, r.headers['content-encoding'], r.headers.vary, Number(r.headers['content-length'])]).toEqual([200, encoding, 'accept-encoding', r.body.length]);
+    expect([r.status, r.headers['content-encoding'], r.headers.vary, Number(r.headers['content-length'])]).toEqual([
+      200,
+      encoding,
+      'accept-encoding',
+      r.body.length,
+    ]);
     expect(decode(r.body).equals(page)).toBe(true);
     const etag = String(r.headers.etag);
     expect(etag).toMatch(/^"[^"]+"$/);
     const again = await ask(url, { 'accept-encoding': accept, 'if-none-match': etag });
-    expect([again.status, again.body.length, again.headers.etag, again.headers['cache-control']]).toEqual([304, 0, etag, 'public, max-age=31536000, immutable']);
+    expect([again.status, again.body.length, again.headers.etag, again.headers['cache-control']]).toEqual([
+      304,
+      0,
+      etag,
+      'public, max-age=31536000, immutable',
+    ]);
     // The tag of another form is not this one.
     const other = await ask(url, { 'accept-encoding': accept === 'identity' ? 'br' : 'identity', 'if-none-match': etag });
     expect(other.status).toBe(200);
@@ -295,13 +318,20 @@ describe('compression and revalidation', () => {
     const png = await ask(`${h.origin}/assets/mark-1a2b3c.png`, { 'accept-encoding': 'br, gzip' });
     expect([png.headers['content-encoding'], png.body.equals(picture)]).toEqual([undefined, true]);
     const preview = await ask(`${h.origin}/relay/th.wallhaven.cc/lg/00/00a001.jpg`, { 'accept-encoding': 'br, gzip' });
-    expect([preview.status, preview.headers['content-encoding'], preview.headers['cache-control']]).toEqual([200, undefined, 'public, max-age=31536000, immutable']);
+    expect([preview.status, preview.headers['content-encoding'], preview.headers['cache-control']]).toEqual([
+      200,
+      undefined,
+      'public, max-age=31536000, immutable',
+    ]);
   });
 
   it('compresses a shared search answer for a client that takes it', async () => {
     const h = await open(cacheOnly);
     const plain = await ask(`${h.origin}${topicPath}`);
-    for (const [accept, decode] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+    for (const [accept, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
       const r = await ask(`${h.origin}${topicPath}`, { 'accept-encoding': accept });
       expect([r.headers['content-encoding'], r.headers.vary, r.body.length < plain.body.length]).toEqual([accept, 'accept-encoding', true]);
       expect(decode(r.body).equals(plain.body)).toBe(true);
@@ -360,7 +390,13 @@ describe('operations', () => {
     const h = await open(cacheOnly);
     const r = await ask(`${h.origin}/healthz`);
     const body = JSON.parse(r.body.toString()) as Record<string, unknown>;
-    expect([r.status, r.headers['content-type'], r.headers['cache-control'], body.status, body.version]).toEqual([200, 'application/json', 'no-store', 'ok', '0.1.0']);
+    expect([r.status, r.headers['content-type'], r.headers['cache-control'], body.status, body.version]).toEqual([
+      200,
+      'application/json',
+      'no-store',
+      'ok',
+      '0.1.0',
+    ]);
     expect(typeof body.uptimeS).toBe('number');
     expect(cat.log).toEqual([]);
   });
@@ -422,7 +458,28 @@ describe('command line', () => {
     const child = run(['--help']);
     const out = output(child);
     expect(await new Promise((r) => child.on('exit', r))).toBe(0);
-    for (const name of ['port', 'host', 'catalogue', 'demo', 'catalogue-port', 'dist', 'cache-mib', 'topic-ttl', 'search-ttl', 'info-ttl', 'budget', 'client-budget', 'queue', 'queue-wait', 'trust-proxy', 'redis', 'drain', 'quiet', 'max-search-mib', 'held-mib']) {
+    for (const name of [
+      'port',
+      'host',
+      'catalogue',
+      'demo',
+      'catalogue-port',
+      'dist',
+      'cache-mib',
+      'topic-ttl',
+      'search-ttl',
+      'info-ttl',
+      'budget',
+      'client-budget',
+      'queue',
+      'queue-wait',
+      'trust-proxy',
+      'redis',
+      'drain',
+      'quiet',
+      'max-search-mib',
+      'held-mib',
+    ]) {
       expect(out.text()).toMatch(new RegExp(`^  --${name}\\b.*\\S`, 'm'));
     }
   });

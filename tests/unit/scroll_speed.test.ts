@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holdPreviewsAbove, PreviewHold, ScrollSpeed } from '../../src/ui/home/scroll_speed.ts';
+import { holdPreviewsAbove, PreviewHold, ScrollSpeed } from '../../src/ui/perf/scroll_speed.ts';
 
 /** Feeds `[t, y]` positions in order and returns the speed seen at the last one. */
 function speedAfter(positions: [number, number][]): number {

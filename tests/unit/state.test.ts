@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppState, type ScreenEnv } from '../../src/state.ts';
-import { DeviceMode, Quality, Topic, builtInTopics } from '../../src/models.ts';
+import { AppState, type ScreenEnv } from '../../src/app/state.ts';
+import { DeviceMode, Quality, Topic, builtInTopics } from '../../src/catalogue/models.ts';
 import { MemoryPrefs } from '../../src/platform/memory_prefs.ts';
-import { RecordingPrefs, TabPrefs } from './recording_prefs.ts';
+import { RecordingPrefs, TabPrefs } from '../support/recording_prefs.ts';
 
 const androidPhone: ScreenEnv = {
   platform: 'Linux armv8l',

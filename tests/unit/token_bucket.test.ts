@@ -10,7 +10,10 @@ describe('per-minute token bucket', () => {
       fc.asyncProperty(
         fc.integer({ min: 2, max: 60 }),
         // Pauses, each followed by a run of eager requests: the worst case is a full bucket meeting a steady stream.
-        fc.array(fc.tuple(fc.integer({ min: 0, max: 120_000 }), fc.array(fc.integer({ min: 0, max: 300 }), { minLength: 100, maxLength: 400, size: 'max' })), { minLength: 1, maxLength: 4 }),
+        fc.array(fc.tuple(fc.integer({ min: 0, max: 120_000 }), fc.array(fc.integer({ min: 0, max: 300 }), { minLength: 100, maxLength: 400, size: 'max' })), {
+          minLength: 1,
+          maxLength: 4,
+        }),
         async (perMinute, runs) => {
           const gaps = runs.flatMap(([pause, run]) => [pause, ...run]);
           let now = 0;

@@ -1,7 +1,7 @@
 // Tag, colour and like topics in the address: what is read, what is written, what is left alone.
 import { describe, expect, it } from 'vitest';
-import { builtInTopics, Topic } from '../../src/models.ts';
-import { addressWithTopic, topicFromAddress } from '../../src/address.ts';
+import { builtInTopics, Topic } from '../../src/catalogue/models.ts';
+import { addressWithTopic, topicFromAddress } from '../../src/app/address.ts';
 
 describe('topic in the address', () => {
   it.each([

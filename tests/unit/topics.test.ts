@@ -1,10 +1,10 @@
 // The tag, colour, like and toplist-range topics: what they send, what they are called, where their feeds live.
 import { afterEach, describe, expect, it } from 'vitest';
-import { searchUrl } from '../../src/api.ts';
-import { builtInTopics, DeviceMode, FormatError, Quality, Topic, topRanges } from '../../src/models.ts';
-import { firstSearchUrl } from '../../src/initial_settings.ts';
-import { AppState, type ScreenEnv } from '../../src/state.ts';
-import { RecordingPrefs } from './recording_prefs.ts';
+import { searchUrl } from '../../src/catalogue/api.ts';
+import { builtInTopics, DeviceMode, FormatError, Quality, Topic, topRanges } from '../../src/catalogue/models.ts';
+import { firstSearchUrl } from '../../src/app/initial_settings.ts';
+import { AppState, type ScreenEnv } from '../../src/app/state.ts';
+import { RecordingPrefs } from '../support/recording_prefs.ts';
 
 const phone: ScreenEnv = { platform: 'Linux armv8l', userAgent: 'Mozilla/5.0 (Linux; Android 14) Mobile', maxTouchPoints: 5, width: 411, height: 891 };
 const query = (url: string) => url.slice(url.indexOf('?') + 1);

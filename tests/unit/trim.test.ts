@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filesToTrim } from '../../src/platform/fullres_io.ts';
+import { filesToTrim } from '../../src/app/downloads/fullres_io.ts';
 import type { FileEntry } from '../../src/platform/file_store.ts';
 
 const MiB = 1024 * 1024;

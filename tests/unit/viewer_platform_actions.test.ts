@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform, type Platform } from '../../src/platform/index.ts';
-import { PlatformActions } from '../../src/platform/actions_io.ts';
-import { WallTarget } from '../../src/models.ts';
+import { PlatformActions } from '../../src/app/downloads/actions_io.ts';
+import { WallTarget } from '../../src/catalogue/models.ts';
 import type { CachedFile, GalleryService } from '../../src/platform/types.ts';
 
 const file: CachedFile = { name: 'wkq3zv.jpg', path: '/data/cache/brimcove_full/wkq3zv.jpg' };
 
 let calls: string[];
-let channelCalls: { channel: string; method: string; args: unknown }[];
+let wallpaperCalls: { file: CachedFile; target: number }[];
 let reply: () => Promise<unknown>;
+let actions: PlatformActions;
 
 function install(gallery: Partial<GalleryService>) {
   const full: GalleryService = {
@@ -25,27 +25,27 @@ function install(gallery: Partial<GalleryService>) {
     },
     ...gallery,
   };
-  setPlatform({
+  actions = new PlatformActions({
     gallery: full,
-    channel: (name: string) => ({
-      invokeMethod: (method: string, args: Record<string, unknown>) => {
-        channelCalls.push({ channel: name, method, args });
-        return reply();
+    wallpaper: {
+      set: async (file: CachedFile, target: number) => {
+        wallpaperCalls.push({ file, target });
+        await reply();
       },
-    }),
-  } as unknown as Platform);
+    },
+  });
 }
 
 beforeEach(() => {
   calls = [];
-  channelCalls = [];
+  wallpaperCalls = [];
   reply = async () => null;
 });
 
 describe('PlatformActions.save', () => {
   it('with access granted: no request, the file goes in', async () => {
     install({});
-    await expect(PlatformActions.save(file)).resolves.toBe('Saved to gallery');
+    await expect(actions.save(file)).resolves.toBe('Saved to gallery');
     expect(calls).toEqual(['hasAccess', `put ${file.path}`]);
   });
 
@@ -56,7 +56,7 @@ describe('PlatformActions.save', () => {
         return false;
       },
     });
-    await expect(PlatformActions.save(file)).resolves.toBe('Saved to gallery');
+    await expect(actions.save(file)).resolves.toBe('Saved to gallery');
     expect(calls).toEqual(['hasAccess', 'requestAccess', `put ${file.path}`]);
   });
 
@@ -65,7 +65,7 @@ describe('PlatformActions.save', () => {
       hasAccess: async () => false,
       requestAccess: async () => false,
     });
-    const err = await PlatformActions.save(file).catch((e: unknown) => e);
+    const err = await actions.save(file).catch((e: unknown) => e);
     expect(String(err)).toBe('Exception: Photo access denied');
     expect(calls).toEqual([]);
   });
@@ -77,7 +77,7 @@ describe('PlatformActions.save', () => {
         throw boom;
       },
     });
-    await expect(PlatformActions.save(file)).rejects.toBe(boom);
+    await expect(actions.save(file)).rejects.toBe(boom);
   });
 });
 
@@ -86,17 +86,16 @@ describe('PlatformActions.setWallpaper', () => {
     [WallTarget.home, 1],
     [WallTarget.lock, 2],
     [WallTarget.both, 3],
-  ])('%s sends exactly path and target %i with method "set"', async (target, code) => {
+  ])('%s sets the cached file with target code %i', async (target, code) => {
     install({});
-    await PlatformActions.setWallpaper(file, target);
-    expect(channelCalls).toEqual([{ channel: 'brimcove/wallpaper', method: 'set', args: { path: file.path, target: code } }]);
-    expect(Object.keys(channelCalls[0].args as object)).toEqual(['path', 'target']);
+    await actions.setWallpaper(file, target);
+    expect(wallpaperCalls).toEqual([{ file, target: code }]);
   });
 
   it.each([null, undefined, true, 'ok', { done: 1 }])('a reply of %j counts as success', async (value) => {
     install({});
     reply = async () => value;
-    await expect(PlatformActions.setWallpaper(file, WallTarget.home)).resolves.toBeUndefined();
+    await expect(actions.setWallpaper(file, WallTarget.home)).resolves.toBeUndefined();
   });
 
   it('an error reply fails with that error', async () => {
@@ -105,6 +104,6 @@ describe('PlatformActions.setWallpaper', () => {
     reply = async () => {
       throw err;
     };
-    await expect(PlatformActions.setWallpaper(file, WallTarget.lock)).rejects.toBe(err);
+    await expect(actions.setWallpaper(file, WallTarget.lock)).rejects.toBe(err);
   });
 });

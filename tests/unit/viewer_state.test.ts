@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Notifier } from '../../src/notifier.ts';
+import { Notifier } from '../../src/base/notifier.ts';
 import { ViewerState, type TargetLike, type ViewerDeps, type ViewerItem } from '../../src/ui/viewer/viewer_state.ts';
-import { HttpException } from '../../src/platform/fullres_io.ts';
-import { PlainException } from '../../src/platform/actions_io.ts';
-import { MissingPluginException } from '../../src/platform/web/device.ts';
+import { HttpException } from '../../src/app/downloads/fullres_io.ts';
+import { PlainException } from '../../src/app/downloads/actions_io.ts';
+import { MissingPluginException } from '../../src/platform/channel.ts';
 import type { CachedFile } from '../../src/platform/types.ts';
 
 const item = (id: string): ViewerItem => ({
@@ -263,8 +263,16 @@ describe('set wallpaper', () => {
       () => new MissingPluginException('No implementation found for method set on channel brimcove/wallpaper'),
       "Couldn't set wallpaper: This device can't do that.",
     ],
-    ['a runtime exception', () => new TypeError("Cannot read properties of undefined (reading 'path')"), "Couldn't set wallpaper: Cannot read properties of undefined (reading 'path')"],
-    ['a browser exception', () => new DOMException('An attempt was made to modify an object.', 'NoModificationAllowedError'), "Couldn't set wallpaper: The file is in use elsewhere. Try again."],
+    [
+      'a runtime exception',
+      () => new TypeError("Cannot read properties of undefined (reading 'path')"),
+      "Couldn't set wallpaper: Cannot read properties of undefined (reading 'path')",
+    ],
+    [
+      'a browser exception',
+      () => new DOMException('An attempt was made to modify an object.', 'NoModificationAllowedError'),
+      "Couldn't set wallpaper: The file is in use elsewhere. Try again.",
+    ],
     ['a broken connection', () => new TypeError('Failed to fetch'), "Couldn't set wallpaper: The connection failed. Check it and try again."],
     ['a failed download', () => new HttpException(500), "Couldn't set wallpaper: HttpException: Download failed (500)"],
   ])('reports %s', async (_name, make, want) => {

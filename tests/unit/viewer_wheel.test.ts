@@ -5,12 +5,59 @@ import { scrollToShow } from '../../src/ui/home/reveal.ts';
 describe('sideways wheel as page turns', () => {
   /** Steps as [dx, ms since the previous step]; the turns they make. */
   const cases: Array<{ name: string; steps: Array<[number, number]>; turns: number[] }> = [
-    { name: 'a trackpad swipe with its inertia turns once', steps: [[8, 0], [14, 16], [30, 16], [40, 16], [25, 16], [10, 16], [3, 16]], turns: [1] },
-    { name: 'small steps add up to a turn', steps: [[10, 0], [10, 16], [10, 16], [10, 16]], turns: [1] },
-    { name: 'too little turns nothing', steps: [[10, 0], [15, 16]], turns: [] },
-    { name: 'a pause ends the gesture: the next swipe turns again', steps: [[60, 0], [60, 16], [60, 250]], turns: [1, 1] },
-    { name: 'a reversal is a new gesture, at once', steps: [[60, 0], [-60, 16]], turns: [1, -1] },
-    { name: 'steps that never pause stay one gesture however long', steps: Array.from({ length: 40 }, (_, i): [number, number] => [20, i === 0 ? 0 : 150]), turns: [1] },
+    {
+      name: 'a trackpad swipe with its inertia turns once',
+      steps: [
+        [8, 0],
+        [14, 16],
+        [30, 16],
+        [40, 16],
+        [25, 16],
+        [10, 16],
+        [3, 16],
+      ],
+      turns: [1],
+    },
+    {
+      name: 'small steps add up to a turn',
+      steps: [
+        [10, 0],
+        [10, 16],
+        [10, 16],
+        [10, 16],
+      ],
+      turns: [1],
+    },
+    {
+      name: 'too little turns nothing',
+      steps: [
+        [10, 0],
+        [15, 16],
+      ],
+      turns: [],
+    },
+    {
+      name: 'a pause ends the gesture: the next swipe turns again',
+      steps: [
+        [60, 0],
+        [60, 16],
+        [60, 250],
+      ],
+      turns: [1, 1],
+    },
+    {
+      name: 'a reversal is a new gesture, at once',
+      steps: [
+        [60, 0],
+        [-60, 16],
+      ],
+      turns: [1, -1],
+    },
+    {
+      name: 'steps that never pause stay one gesture however long',
+      steps: Array.from({ length: 40 }, (_, i): [number, number] => [20, i === 0 ? 0 : 150]),
+      turns: [1],
+    },
   ];
   it.each(cases)('$name', ({ steps, turns }) => {
     const w = new WheelTurns(200, 40);

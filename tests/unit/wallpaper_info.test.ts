@@ -1,10 +1,10 @@
 // A wallpaper's info the way the web app asks for it: through the web host's relay to the stand-in.
 import { describe, expect, it } from 'vitest';
-import { ApiException, connectionMessage } from '../../src/api.ts';
-import { FormatError } from '../../src/models.ts';
-import { isWallpaperId, parseWallpaperInfo, WallpaperInfoClient, wallpaperInfoUrl } from '../../src/wallpaper_info.ts';
+import { ApiException, connectionMessage } from '../../src/catalogue/api.ts';
+import { FormatError } from '../../src/catalogue/models.ts';
+import { isWallpaperId, parseWallpaperInfo, WallpaperInfoClient, wallpaperInfoUrl } from '../../src/catalogue/wallpaper_info.ts';
 import { infoRecord, specOf } from '../../tools/catalogue/items.ts';
-import { useRelayedCatalogue } from './relayed_catalogue.ts';
+import { useRelayedCatalogue } from '../support/relayed_catalogue.ts';
 
 const net = useRelayedCatalogue();
 
@@ -80,8 +80,16 @@ describe('parseWallpaperInfo', () => {
     ['another item', answerFor(id, (d) => (d.id = 'abcdef')), 'Wallpaper info is for abcdef, not 4ahy5u'],
     ['tags not a list', answerFor(id, (d) => (d.tags = 'x')), 'Wallpaper info "data"."tags" must be a list, got "x"'],
     ['a tag without a name', answerFor(id, (d) => (d.tags = [{ id: 3, name: ' ' }])), 'Wallpaper info "data"."tags"[0]."name" must be a name, got " "'],
-    ['a tag id that is not whole', answerFor(id, (d) => (d.tags = [{ id: 3.5, name: 'sea' }])), 'Wallpaper info "data"."tags"[0]."id" must be an integer, got 3.5'],
-    ['a tag id past 2^53', answerFor(id, (d) => (d.tags = [{ id: 2 ** 60, name: 'sea' }])).replace(String(2 ** 60), '9007199254740993'), 'Wallpaper info "data"."tags"[0]."id" is 9007199254740993'],
+    [
+      'a tag id that is not whole',
+      answerFor(id, (d) => (d.tags = [{ id: 3.5, name: 'sea' }])),
+      'Wallpaper info "data"."tags"[0]."id" must be an integer, got 3.5',
+    ],
+    [
+      'a tag id past 2^53',
+      answerFor(id, (d) => (d.tags = [{ id: 2 ** 60, name: 'sea' }])).replace(String(2 ** 60), '9007199254740993'),
+      'Wallpaper info "data"."tags"[0]."id" is 9007199254740993',
+    ],
     ['an uploader that is text', answerFor(id, (d) => (d.uploader = 'me')), 'Wallpaper info "data"."uploader" must be an object, got "me"'],
     ['a source that is a number', answerFor(id, (d) => (d.source = 7)), 'Wallpaper info "data"."source" must be a string, got 7'],
     ['a broken record', answerFor(id, (d) => delete d.path), 'Wallpaper "path" must be a string, got nothing'],

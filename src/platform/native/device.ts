@@ -1,7 +1,6 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
-import type { CachedFile, ClipboardService, Crop, GalleryService, HapticsService, MethodChannel, WallpaperFrames } from '../types.ts';
-import { MissingPluginException } from '../web/device.ts';
+import type { CachedFile, ClipboardService, Crop, GalleryService, HapticsService, WallpaperFrames, WallpaperService } from '../types.ts';
 import { BrimcoveDevice } from './plugin.ts';
 
 /**
@@ -68,7 +67,7 @@ export const nativeHaptics: HapticsService = {
 
 /**
  * The file-system path of a cached file. The native file store names files by
- * their file: URL; the plugin and the wallpaper channel take plain paths.
+ * their file: URL; the plugin takes plain paths.
  */
 export function absolutePath(path: string): string {
   return path.startsWith('file:') ? decodeURIComponent(new URL(path).pathname) : path;
@@ -80,25 +79,19 @@ export const nativeGallery: GalleryService = {
   putImage: (file: CachedFile) => native(() => BrimcoveDevice.putImage({ path: absolutePath(file.path) })),
 };
 
-export const wallpaperChannelName = 'brimcove/wallpaper';
-
-function missing(method: string, name: string): MissingPluginException {
-  return new MissingPluginException(`No implementation found for method ${method} on channel ${name}`);
-}
-
-/** "brimcove/wallpaper" is answered by the app's own plugin; every other channel has no handler. */
-export function nativeChannel(name: string): MethodChannel {
-  return {
-    async invokeMethod(method, args) {
-      if (name !== wallpaperChannelName || method !== 'set') throw missing(method, name);
-      const { path, target, crop } = args;
-      if (typeof path !== 'string' || typeof target !== 'number' || (crop !== undefined && !isCrop(crop))) {
-        throw new TypeError(`set needs {path: string, target: number, crop?: rectangle}, got ${JSON.stringify(args)}`);
-      }
-      return native(() => BrimcoveDevice.set(crop ? { path: absolutePath(path), target, crop } : { path: absolutePath(path), target }));
-    },
-  };
-}
+/** Answered by the app's own plugin, with the file-system path, the target's code and the crop where given. */
+export const nativeWallpaper: WallpaperService = {
+  async set(file, target, crop) {
+    // The crop is computed from gestures: an empty or non-finite one must not reach Android.
+    if (crop !== undefined && !isCrop(crop)) {
+      throw new TypeError(`set needs {path: string, target: number, crop?: rectangle}, got ${JSON.stringify({ path: file.path, target, crop })}`);
+    }
+    const path = absolutePath(file.path);
+    return native(() =>
+      BrimcoveDevice.set(crop ? { path, target, crop: { left: crop.left, top: crop.top, right: crop.right, bottom: crop.bottom } } : { path, target }),
+    );
+  },
+};
 
 function isCrop(v: unknown): v is Crop {
   const c = v as Partial<Record<keyof Crop, unknown>> | null;

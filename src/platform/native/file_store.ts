@@ -2,10 +2,9 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { FileException, noSpaceMessage } from '../file_errors.ts';
-import type { DownloadEvents, DownloadOptions, FileEntry, FileStat, FileStore } from '../file_store.ts';
+import { cacheFolder as folder, type DownloadEvents, type DownloadOptions, type FileEntry, type FileStat, type FileStore } from '../file_store.ts';
 import type { CachedFile } from '../types.ts';
 
-const folder = 'brimcove_full';
 const cache = Directory.Cache;
 
 function _at(name: string): { path: string; directory: Directory } {

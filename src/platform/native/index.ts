@@ -1,9 +1,9 @@
 import type { Platform } from '../index.ts';
 import { nativeNetwork } from './network.ts';
-import { catalogueUrl } from '../../net.ts';
+import { catalogueUrl } from '../../catalogue/hosts.ts';
 import { openNativePrefs } from './prefs.ts';
 import { createNativeFileStore } from './file_store.ts';
-import { nativeClipboard, nativeGallery, nativeHaptics, nativeChannel, nativeWallpaperFrames } from './device.ts';
+import { nativeClipboard, nativeGallery, nativeHaptics, nativeWallpaper, nativeWallpaperFrames } from './device.ts';
 import { nativeShare } from './share.ts';
 import { nativeBack, nativeSystemUi } from './system.ts';
 
@@ -22,7 +22,7 @@ export function createPlatform(): Platform {
     clipboard: nativeClipboard,
     haptics: nativeHaptics,
     gallery: nativeGallery,
-    channel: nativeChannel,
+    wallpaper: nativeWallpaper,
     systemUi: nativeSystemUi,
     back: nativeBack,
     network: nativeNetwork(),

@@ -1,6 +1,6 @@
 // The connection's type from @capacitor/network: cellular costs data, the rest counts as free.
 import { Network, type ConnectionStatus } from '@capacitor/network';
-import { Observable } from '../../notifier.ts';
+import { Observable } from '../../base/notifier.ts';
 import type { NetworkService, Watched } from '../types.ts';
 
 export function meteredStatus(s: ConnectionStatus): boolean {

@@ -1,5 +1,6 @@
-import type { CachedFile, ClipboardService, GalleryService, HapticsService, MethodChannel, WallpaperFrames } from '../types.ts';
-import { platform } from '../index.ts';
+import type { CachedFile, ClipboardService, GalleryService, HapticsService, WallpaperFrames, WallpaperService } from '../types.ts';
+import type { FileStore } from '../file_store.ts';
+import { missingPlugin, wallpaperChannelName } from '../channel.ts';
 
 /** The clipboard refused; its text form is the message alone. */
 export class ClipboardException extends Error {
@@ -36,11 +37,12 @@ export const webHaptics: HapticsService = {
 };
 
 /** The browser's download stands in for the gallery: the cached file is offered as "<id>.<ext>". */
-export const webGallery: GalleryService = {
+export function webGallery(files: Pick<FileStore, 'blob'>): GalleryService {
+  return {
   hasAccess: async () => true,
   requestAccess: async () => true,
   async putImage(file: CachedFile, name?: string) {
-    const blob = await platform().files.blob(file);
+    const blob = await files.blob(file);
     const url = URL.createObjectURL(blob);
     try {
       const a = document.createElement('a');
@@ -56,23 +58,15 @@ export const webGallery: GalleryService = {
       setTimeout(() => URL.revokeObjectURL(url), 30_000);
     }
   },
-};
-
-/** Raised when no native code answers a channel, as on the web. */
-export class MissingPluginException extends Error {
-  override name = 'MissingPluginException';
-  override toString(): string {
-    return `MissingPluginException(${this.message})`;
-  }
-}
-
-export function webChannel(name: string): MethodChannel {
-  return {
-    async invokeMethod(method) {
-      throw new MissingPluginException(`No implementation found for method ${method} on channel ${name}`);
-    },
   };
 }
+
+/** A browser cannot set the device's wallpaper: it fails as a channel without native code does. */
+export const webWallpaper: WallpaperService = {
+  async set() {
+    throw missingPlugin('set', wallpaperChannelName);
+  },
+};
 
 /** A browser knows only the screen. */
 export const webWallpaperFrames: WallpaperFrames = {

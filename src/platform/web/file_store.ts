@@ -1,5 +1,5 @@
-import { httpClient, mappedUrl } from '../../net.ts';
-import type { DownloadEvents, DownloadOptions, FileEntry, FileStat, FileStore } from '../file_store.ts';
+import { httpClient, mappedUrl } from '../../catalogue/net.ts';
+import { cacheFolder, type DownloadEvents, type DownloadOptions, type FileEntry, type FileStat, type FileStore } from '../file_store.ts';
 import { isNoSpace, readableFileError } from '../file_errors.ts';
 import type { CachedFile } from '../types.ts';
 import type { WriterReply, WriterRequest } from './part_writer.worker.ts';
@@ -9,6 +9,8 @@ export interface WebFileStoreOptions {
   folder?: string;
   /** How a file URL is fetched; the app's one HTTP client unless told otherwise. */
   get?: (url: string, signal?: AbortSignal) => Promise<Response>;
+  /** How long the download writer outlives its last download; a second unless told (tests shorten it). */
+  writerIdleMs?: number;
 }
 
 // Chromium renames a handle in place; TypeScript's DOM types do not know it yet.
@@ -173,12 +175,7 @@ function _quotaError(): DOMException {
 /** Writes handed over but not yet on disk, past which the page waits for the worker. */
 const _maxInFlightBytes = 4 * 1024 * 1024;
 /** A writer with no download for this long is ended; the next download starts a new one. */
-let _writerIdleMs = 1_000;
-
-/** Tests: how long the writer outlives its last download. */
-export function _setWriterIdleForTests(ms: number): void {
-  _writerIdleMs = ms;
-}
+const _writerIdleMs = 1_000;
 
 interface PartSink {
   /** Hands the chunk's bytes over; the chunk is unusable afterwards. */
@@ -206,6 +203,8 @@ class _PartWriter {
   private readonly listeners = new Map<number, ReplyListener>();
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
+  constructor(private readonly idleMs: number) {}
+
   static get supported(): boolean {
     // Sync access handles exist in workers only; the worker says when it has none.
     return typeof Worker === 'function' && typeof FileSystemFileHandle === 'function';
@@ -229,7 +228,7 @@ class _PartWriter {
       if (this.listeners.size > 0 || !this.worker) return;
       this.worker.terminate();
       this.worker = undefined;
-    }, _writerIdleMs);
+    }, this.idleMs);
   }
 
   private spawn(): Worker {
@@ -420,13 +419,13 @@ function _limited(out: FileSystemWritableFileStream): FileSystemWritableFileStre
 
 /** The cache folder in the Origin Private File System. */
 export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore {
-  const folder = options.folder ?? 'brimcove_full';
+  const folder = options.folder ?? cacheFolder;
   // Low, so previews asked for meanwhile go first; not kept in the HTTP cache,
   // as the file lands in this one.
   const get = options.get ?? ((url: string, signal?: AbortSignal) => httpClient().get(url, { priority: 'low', cache: 'no-store', signal }));
   const ownFetch = options.get === undefined;
   let dir: Promise<FileSystemDirectoryHandle> | undefined;
-  const writer = new _PartWriter();
+  const writer = new _PartWriter(options.writerIdleMs ?? _writerIdleMs);
 
   function folderHandle(): Promise<FileSystemDirectoryHandle> {
     dir ??= navigator.storage

@@ -1,8 +1,8 @@
 // What the home screen shows and when it pages: the selected topic, the bound
 // feed, favourites mode and the look-ahead. Plain class; the screen renders it.
-import { Notifier, type Observable } from '../../notifier.ts';
-import { builtInTopics, defaultTopRange, Topic, type DeviceMode, type Quality, type TopRange } from '../../models.ts';
-import type { Feed, Favorites, WallSource } from '../../state.ts';
+import { Notifier, type Observable } from '../../base/notifier.ts';
+import { builtInTopics, defaultTopRange, Topic, type DeviceMode, type Quality, type TopRange } from '../../catalogue/models.ts';
+import type { Feed, Favorites, WallSource } from '../../app/state.ts';
 import { lookAhead } from './layout.ts';
 
 /** The parts of the application state the home screen uses. */

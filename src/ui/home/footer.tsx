@@ -1,11 +1,11 @@
 // Below the grid: what the shown source is doing.
 import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
-import { Feed, type WallSource } from '../../state.ts';
+import { Feed, type WallSource } from '../../app/state.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { Palette, cssColor, useAmoled } from '../theme.tsx';
 import { BlurIcon, HeartOutlineIcon, TetheringErrorIcon, type IconProps } from '../icons.tsx';
 import { footerRow } from './layout.ts';
-import { failureWords } from '../../failure_words.ts';
+import { failureWords } from '../failure_words.ts';
 
 const _bottom = 'calc(env(safe-area-inset-bottom, 0px) + 32px)';
 

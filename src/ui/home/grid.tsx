@@ -1,17 +1,18 @@
 // The masonry grid of previews. Only tiles near the visible part of the page
 // are mounted; each is placed absolutely from the pure layout.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type PointerEvent, type RefObject } from 'react';
-import type { DeviceMode, Wallpaper } from '../../models.ts';
-import { AppState, type WallSource } from '../../state.ts';
-import { platform } from '../../platform/index.ts';
-import { pressScale } from '../theme.tsx';
+import type { DeviceMode, Wallpaper } from '../../catalogue/models.ts';
+import type { WallSource } from '../../app/state.ts';
+import type { Platform } from '../../platform/index.ts';
+import { pressScale } from '../pressable.tsx';
 import { cacheWidthFor, columnCount, gridGap, gridPadding, masonry, type Masonry, scrollWindow, type Span, stripAhead, tileAspect, tileExtentFor, tilesWithin } from './layout.ts';
-import { holdPreviewsAbove, PreviewHold } from './scroll_speed.ts';
+import { holdPreviewsAbove, PreviewHold } from '../perf/scroll_speed.ts';
 import { TileLayer, type TileModel } from './tile_layer.ts';
-import { firstScreenDrawing } from '../first_screen.ts';
+import { firstScreenDrawing } from '../perf/first_screen.ts';
 import { useViewport } from './viewport.ts';
-import { afterPaint } from './after_paint.ts';
 import type { PageMetrics } from './page_metrics.ts';
+import { afterPaint, cancelIdle, idleSupported, whenIdle } from '../../base/schedule.ts';
+import { useServices } from '../services.tsx';
 import { scrollToShow, setRevealer } from './reveal.ts';
 
 export interface GridProps {
@@ -24,7 +25,8 @@ export interface GridProps {
 
 export function Grid({ source, mode, onOpen, metrics }: GridProps) {
   const version = useItemsVersion(source);
-  const favorites = AppState.instance.favorites;
+  const { state, platform } = useServices();
+  const favorites = state.favorites;
   const { width, height, dpr } = useViewport();
   // One read per change: every tile of this render indexes into the same list.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` marks a change of the list in place
@@ -61,25 +63,22 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
     (span: WindowSpan, visible?: Span) => {
       pending.current = span;
       const a = applied.current;
-      if (visible && a && visible.top >= a.top && visible.bottom <= a.bottom && typeof requestIdleCallback === 'function') {
+      if (visible && a && visible.top >= a.top && visible.bottom <= a.bottom && idleSupported()) {
         if (!idle.current)
-          idle.current = requestIdleCallback(
-            () => {
-              apply();
-              void tiles.current?.offsetHeight;
-            },
-            { timeout: _stepWaitMs },
-          );
+          idle.current = whenIdle(() => {
+            apply();
+            void tiles.current?.offsetHeight;
+          }, _stepWaitMs);
         return;
       }
-      if (idle.current) cancelIdleCallback(idle.current);
+      if (idle.current) cancelIdle(idle.current);
       apply();
     },
     [apply],
   );
   useEffect(
     () => () => {
-      if (idle.current) cancelIdleCallback(idle.current);
+      if (idle.current) cancelIdle(idle.current);
     },
     [],
   );
@@ -87,7 +86,7 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
     const el = tiles.current;
     if (!el) return;
     const l = new TileLayer(el, {
-      previewSrc: _previewSrc,
+      previewSrc: (w) => _previewSrc(platform, w),
       onScreen: (top, bottom) => metrics.onScreen(top, bottom),
       previewSettled: () => metrics.previewSettled(),
       canHover: _canHover,
@@ -98,7 +97,7 @@ export function Grid({ source, mode, onOpen, metrics }: GridProps) {
       l.dispose();
       layer.current = null;
     };
-  }, [metrics]);
+  }, [metrics, platform]);
   const hold = useCallback((held: boolean) => layer.current?.holdPreviews(held), []);
   const span = useScrollWindow(box, metrics, height, layout.height, show, holdPreviewsAbove(width, height, dpr), hold);
   useLayoutEffect(() => {
@@ -392,9 +391,9 @@ function useScrollWindow(
 /** The info strip is for mouse users; touch screens never show it, so it is not built there. */
 const _canHover = typeof matchMedia === 'function' && matchMedia('(hover: hover)').matches;
 
-function _previewSrc(w: Wallpaper): string | undefined {
+function _previewSrc(platform: Platform, w: Wallpaper): string | undefined {
   try {
-    return platform().http.mapUrl(w.previewUrl);
+    return platform.http.mapUrl(w.previewUrl);
   } catch {
     return undefined;
   }

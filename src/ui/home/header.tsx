@@ -1,11 +1,13 @@
 // The pinned, frosted header: logo, device switch, quality pill, the three
 // round buttons and the topic chips.
 import { useEffect, useRef, useState, type ComponentType, type RefObject } from 'react';
-import { DeviceMode, Quality, type Topic } from '../../models.ts';
-import { AppState } from '../../state.ts';
+import { DeviceMode, Quality, type Topic } from '../../catalogue/models.ts';
 import { useObservable } from '../use_notifier.ts';
-import { afterPaint } from './after_paint.ts';
-import { Curves, Glass, Logo, Palette, Pressable, cssColor } from '../theme.tsx';
+import { afterPaint } from '../../base/schedule.ts';
+import { Curves, Palette, cssColor } from '../theme.tsx';
+import { Glass } from '../glass.tsx';
+import { Logo } from '../logo.tsx';
+import { Pressable } from '../pressable.tsx';
 import {
   ChevronBackIcon,
   ChevronForwardIcon,
@@ -20,6 +22,7 @@ import {
   TabletIcon,
   type IconProps,
 } from '../icons.tsx';
+import { useServices } from '../services.tsx';
 import { TopRangePicker } from './top_range.tsx';
 
 export interface HeaderProps {
@@ -43,6 +46,8 @@ export function headerHeightCss(wide: boolean, showTopics: boolean): string {
 }
 
 export function Header(p: HeaderProps) {
+  // Hooks first: the bare first frame and the full header are one component.
+  const { state } = useServices();
   if (p.bare) {
     return (
       <header className="bc-header" style={{ height: headerHeightCss(p.wide, p.showTopics) }} data-wide={p.wide}>
@@ -57,7 +62,7 @@ export function Header(p: HeaderProps) {
         active={p.amoled}
         tooltip={p.amoled ? 'AMOLED black: on' : 'AMOLED black: off'}
         onTap={() => {
-          const a = AppState.instance.amoled;
+          const a = state.amoled;
           a.value = !a.value;
         }}
       />
@@ -325,7 +330,7 @@ const _deviceIcons: Record<DeviceMode['name'], ComponentType<IconProps>> = {
 };
 
 function DeviceSwitch() {
-  const device = AppState.instance.device;
+  const device = useServices().state.device;
   const current = useObservable(device);
   return (
     <div
@@ -359,7 +364,7 @@ function DeviceSwitch() {
 }
 
 function QualityPill() {
-  const quality = AppState.instance.quality;
+  const quality = useServices().state.quality;
   const current = useObservable(quality);
   // The label that is fading out while the new one fades in.
   const [previous, setPrevious] = useState<Quality | undefined>(undefined);

@@ -1,7 +1,7 @@
 // The home screen: pinned header, masonry grid, footer, pull to refresh and the
 // search sheet, bound to a `HomeController`.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppState, type WallSource } from '../../state.ts';
+import type { WallSource } from '../../app/state.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
 import { useAmoled } from '../theme.tsx';
 import { openViewer, watchViewerCover, watchViewerOpen } from '../viewer/route.tsx';
@@ -15,12 +15,14 @@ import { SettingsSheet } from './settings_sheet_lazy.tsx';
 import { wideBreakpoint } from './layout.ts';
 import { useViewport } from './viewport.ts';
 import { PageMetrics } from './page_metrics.ts';
-import { useAfterFirstFrame } from '../lazy.ts';
+import { useAfterFirstFrame } from '../perf/lazy.ts';
+import { afterPaint } from '../../base/schedule.ts';
 import { onTopicRequest } from '../topic_requests.ts';
 import './home.css';
-import { platform } from '../../platform/index.ts';
-import { homeAddress } from '../../address.ts';
-import { startAddress, startedAway } from '../../start_address.ts';
+import { useServices } from '../services.tsx';
+import type { BackService } from '../../platform/types.ts';
+import { homeAddress } from '../../app/address.ts';
+import { startAddress, startedAway } from '../../app/start_address.ts';
 
 /** ease-out-cubic as a function of time 0..1. */
 function _easeOutCubic(t: number): number {
@@ -86,33 +88,28 @@ function _windowScroll(metrics: PageMetrics): ScrollPort & { mounted: boolean } 
  * Keeps the topic or search in the page's address, so a reload or a bookmark
  * returns to it. The start address is left alone unless it named a wallpaper.
  */
-function useHomeAddress(home: HomeController): void {
+function useHomeAddress(home: HomeController, back: BackService): void {
   useEffect(() => {
     let last = startedAway ? undefined : homeAddress(home.topic);
     const update = () => {
       const address = homeAddress(home.topic);
       if (address === last) return;
       last = address;
-      platform().back.setBaseAddress(address);
+      back.setBaseAddress(address);
     };
     update();
     home.addListener(update);
     return () => home.removeListener(update);
-  }, [home]);
-}
-
-/** After the next frame has been laid out. */
-function _afterFrame(cb: () => void): void {
-  requestAnimationFrame(() => setTimeout(cb, 0));
+  }, [home, back]);
 }
 
 export function HomeScreen() {
-  const state = AppState.instance;
+  const { state, platform } = useServices();
   const [metrics] = useState(() => new PageMetrics());
   const [scroll] = useState(() => _windowScroll(metrics));
-  const [home] = useState(() => new HomeController(state, scroll, _afterFrame, startAddress.topic));
+  const [home] = useState(() => new HomeController(state, scroll, afterPaint, startAddress.topic));
   useNotifier(home);
-  useHomeAddress(home);
+  useHomeAddress(home, platform.back);
   const amoled = useAmoled();
   const mode = useObservable(state.device);
   const { width } = useViewport();
@@ -178,7 +175,8 @@ export function HomeScreen() {
 
   useEffect(() => onTopicRequest((topic) => home.open(topic)), [home]);
 
-  const onOpen = useCallback((source: WallSource, index: number) => openViewer(source, index), []);
+  const back = platform.back;
+  const onOpen = useCallback((source: WallSource, index: number) => openViewer(source, index, back), [back]);
   const onSearchResult = useCallback(
     (text: string | undefined) => {
       setSearch((s) => ({ ...s, open: false }));

@@ -1,6 +1,6 @@
 // Pure geometry of the home screen: header extent, column rule, masonry
 // placement, windowing and the footer's choice of row.
-import { DeviceMode, resolutionLabel } from '../../models.ts';
+import { DeviceMode, resolutionLabel } from '../../catalogue/models.ts';
 
 export const gridGap = 10;
 /** Grid padding left, top and right. */

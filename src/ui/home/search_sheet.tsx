@@ -1,7 +1,9 @@
 // The search sheet: a text field and suggested queries in a bottom sheet.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Drawer } from 'vaul';
-import { Glass, Palette, Pressable, cssColor, useAmoled } from '../theme.tsx';
+import { Glass } from '../glass.tsx';
+import { Palette, cssColor, useAmoled } from '../theme.tsx';
+import { Pressable } from '../pressable.tsx';
 import { SearchIcon } from '../icons.tsx';
 import { useBackClose } from '../use_back.ts';
 import { useSheetOpen } from '../open_sheets.ts';

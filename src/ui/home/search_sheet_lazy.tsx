@@ -1,9 +1,9 @@
 // The search sheet and its drawer library load on the first opening, or ahead
 // in idle time; until then a closed sheet renders nothing.
 import { useEffect } from 'react';
-import { LazyModule, useLazy } from '../lazy.ts';
-import { showToast } from '../theme.tsx';
-import { failureWords } from '../../failure_words.ts';
+import { LazyModule, useLazy } from '../perf/lazy.ts';
+import { showToast } from '../toast.tsx';
+import { failureWords } from '../failure_words.ts';
 import type { SearchSheetProps } from './search_sheet.tsx';
 
 export const searchSheetModule = new LazyModule(() => import('./search_sheet.tsx'));

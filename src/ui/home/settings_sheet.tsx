@@ -1,9 +1,9 @@
 // The settings sheet: how full-resolution files are fetched, as a labelled radio group.
 import { Drawer } from 'vaul';
-import { AppState } from '../../state.ts';
-import { fullResModeLabels, fullResModes } from '../../fullres_mode.ts';
+import { fullResModeLabels, fullResModes } from '../../app/downloads/fullres_mode.ts';
 import { useObservable } from '../use_notifier.ts';
-import { Glass, Palette, cssColor, useAmoled } from '../theme.tsx';
+import { Glass } from '../glass.tsx';
+import { Palette, cssColor, useAmoled } from '../theme.tsx';
 import { useBackClose } from '../use_back.ts';
 import { useSheetOpen } from '../open_sheets.ts';
 import { useSheetFocus, type SheetFocus } from '../sheet_focus.ts';
@@ -11,6 +11,7 @@ import { useSheetMounted } from './sheet_presence.ts';
 // The drawer's frame is the search sheet's.
 import './search_sheet.css';
 import './settings_sheet.css';
+import { useServices } from '../services.tsx';
 
 export interface SettingsSheetProps {
   open: boolean;
@@ -40,7 +41,7 @@ export function SettingsSheet({ open, onClose }: SettingsSheetProps) {
 
 function SheetBody({ focus }: { focus: SheetFocus }) {
   useAmoled();
-  const fullRes = AppState.instance.fullRes;
+  const fullRes = useServices().state.fullRes;
   const current = useObservable(fullRes);
   return (
     <Drawer.Content className="bc-sheet" aria-describedby={undefined} {...focus} style={{ paddingBottom: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}>

@@ -1,7 +1,7 @@
 // The settings sheet loads on its first opening, with the drawer library.
 import { useEffect } from 'react';
-import { LazyModule, useLazy } from '../lazy.ts';
-import { showToast } from '../theme.tsx';
+import { LazyModule, useLazy } from '../perf/lazy.ts';
+import { showToast } from '../toast.tsx';
 import type { SettingsSheetProps } from './settings_sheet.tsx';
 
 export const settingsSheetModule = new LazyModule(() => import('./settings_sheet.tsx'));

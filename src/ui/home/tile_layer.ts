@@ -7,11 +7,12 @@
 // nor asks for their previews, and no frame after it repaints for their arrival.
 // While the page is flung fast, tiles are built without asking for their
 // previews; those still there are asked for once it slows.
-import type { Wallpaper } from '../../models.ts';
+import type { Wallpaper } from '../../catalogue/models.ts';
 import { BrokenImageIcon, HeartIcon, iconElement } from '../icons.tsx';
 import { Palette, cssColor } from '../theme.tsx';
 import type { Masonry, TileBox } from './layout.ts';
 import { tileLook } from './tile_look.ts';
+import { cancelIdle, whenIdle, type IdleDeadlineLike } from '../../base/schedule.ts';
 
 export interface TileModel {
   readonly items: readonly Wallpaper[];
@@ -92,24 +93,6 @@ function _sizePreview(img: HTMLImageElement, b: TileBox): void {
   img.style.height = `${b.h}px`;
 }
 
-interface IdleDeadlineLike {
-  timeRemaining(): number;
-  /** Called because the wait ran out, not because the page was idle. */
-  readonly didTimeout?: boolean;
-}
-
-/** Idle callbacks where the browser has them; elsewhere a short task with a few milliseconds to spend. */
-function _requestIdle(cb: (d: IdleDeadlineLike) => void): number {
-  if (typeof requestIdleCallback === 'function') return requestIdleCallback(cb, { timeout: _idleTimeoutMs });
-  const end = performance.now() + 4;
-  return window.setTimeout(() => cb({ timeRemaining: () => Math.max(0, end - performance.now()) }), 1);
-}
-
-function _cancelIdle(id: number): void {
-  if (typeof cancelIdleCallback === 'function') cancelIdleCallback(id);
-  else clearTimeout(id);
-}
-
 /** Tiles built ahead wait this long at most for idle time; then they are simply built by the step. */
 const _idleTimeoutMs = 1000;
 /** Idle time kept free: building a tile and asking for its preview takes about this long on a slow phone. */
@@ -155,7 +138,7 @@ export class TileLayer {
     this._model = model;
     const keys = _keys(model, indices);
     this._toPrepare = [...keys].filter(([key]) => !this._mounted.has(key) && !this._usable(this._prepared.get(key), model, keys.get(key)!));
-    if (this._toPrepare.length > 0 && !this._idle) this._idle = _requestIdle(this._work);
+    if (this._toPrepare.length > 0 && !this._idle) this._idle = whenIdle(this._work, _idleTimeoutMs);
   }
 
   /**
@@ -200,7 +183,7 @@ export class TileLayer {
     if (this._held === held) return;
     this._held = held;
     if (held) {
-      if (this._drainIdle) _cancelIdle(this._drainIdle);
+      if (this._drainIdle) cancelIdle(this._drainIdle);
       this._drainIdle = 0;
       return;
     }
@@ -212,7 +195,7 @@ export class TileLayer {
       this._askWaiting(m, src);
       asked++;
     }
-    if (this._waiting.size > 0) this._drainIdle = _requestIdle(this._drain);
+    if (this._waiting.size > 0) this._drainIdle = whenIdle(this._drain, _idleTimeoutMs);
   }
 
   private readonly _drain = (deadline: IdleDeadlineLike): void => {
@@ -226,7 +209,7 @@ export class TileLayer {
       this._askWaiting(m, src);
       asked++;
     }
-    if (this._waiting.size > 0) this._drainIdle = _requestIdle(this._drain);
+    if (this._waiting.size > 0) this._drainIdle = whenIdle(this._drain, _idleTimeoutMs);
   };
 
   private _byRank(): [Mounted, string][] {
@@ -250,7 +233,7 @@ export class TileLayer {
   /** Removes every tile and builds nothing more. */
   dispose(): void {
     this._disposed = true;
-    if (this._idle) _cancelIdle(this._idle);
+    if (this._idle) cancelIdle(this._idle);
     this._idle = 0;
     for (const m of this._mounted.values()) m.slot.remove();
     this._mounted.clear();
@@ -258,7 +241,7 @@ export class TileLayer {
     this._toPrepare = [];
     this._pool = [];
     this._waiting.clear();
-    if (this._drainIdle) _cancelIdle(this._drainIdle);
+    if (this._drainIdle) cancelIdle(this._drainIdle);
     this._drainIdle = 0;
   }
 
@@ -277,7 +260,7 @@ export class TileLayer {
       const wp = model.items[i];
       this._prepared.set(key, this._build(wp, i, model.layout.tiles[i], model.cacheWidth, model.isFavorite(wp)));
     }
-    if (this._toPrepare.length > 0) this._idle = _requestIdle(this._work);
+    if (this._toPrepare.length > 0) this._idle = whenIdle(this._work, _idleTimeoutMs);
   };
 
   private _remove(key: string, m: Mounted): void {
@@ -412,7 +395,7 @@ export class TileLayer {
       if (img.hasAttribute('src')) img.removeAttribute('src');
       img.remove();
       this._waiting.set(m, src);
-      if (paced && !this._drainIdle) this._drainIdle = _requestIdle(this._drain);
+      if (paced && !this._drainIdle) this._drainIdle = whenIdle(this._drain, _idleTimeoutMs);
       return;
     }
     img.src = src;

@@ -1,5 +1,5 @@
 // What a tile paints from its item, shared by the grid and the first screen's markup.
-import type { Wallpaper } from '../../models.ts';
+import type { Wallpaper } from '../../catalogue/models.ts';
 import { badgeFor } from './layout.ts';
 
 export function tileLook(wp: Wallpaper): { tint: string; badge: { label: string; teal: boolean } } {

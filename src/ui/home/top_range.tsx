@@ -1,6 +1,6 @@
 // The toplist's range, picked in the header while "Top" is selected.
-import { topRanges, type TopRange } from '../../models.ts';
-import { AppState } from '../../state.ts';
+import { topRanges, type TopRange } from '../../catalogue/models.ts';
+import { useServices } from '../services.tsx';
 import { useObservable } from '../use_notifier.ts';
 import { Palette, cssColor } from '../theme.tsx';
 import './header_extras.css';
@@ -16,7 +16,7 @@ export const topRangeLabels: Readonly<Record<TopRange, string>> = {
 };
 
 export function TopRangePicker() {
-  const range = AppState.instance.topRange;
+  const range = useServices().state.topRange;
   const current = useObservable(range);
   return (
     <select

@@ -1,16 +1,17 @@
 // The overlay over the viewer's pages: top bar, progress bar, info panel, actions.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Topic, Wallpaper } from '../../models.ts';
-import { FullRes } from '../../fullres.ts';
-import { AppState } from '../../state.ts';
-import { platform } from '../../platform/index.ts';
+import type { Topic, Wallpaper } from '../../catalogue/models.ts';
+import { FullRes } from '../../app/downloads/fullres.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
-import { Glass, Palette, Pressable, cssColor } from '../theme.tsx';
+import { Glass } from '../glass.tsx';
+import { Palette, cssColor } from '../theme.tsx';
+import { Pressable } from '../pressable.tsx';
 import { ArrowBackIcon, DownloadIcon, HeartIcon, HeartOutlineIcon, LinkIcon, ShareIcon, WallpaperIcon, type IconComponent } from '../icons.tsx';
 import { factsLine, qualityLabel } from './facts.ts';
 import { ColorDots } from './color_dots.tsx';
 import { DiscoverActions } from './discover_actions.tsx';
 import { RoundBtn } from './round_button.tsx';
+import { useServices } from '../services.tsx';
 
 export interface ChromeProps {
   visible: boolean;
@@ -32,6 +33,7 @@ export interface ChromeProps {
 
 export function Chrome(props: ChromeProps) {
   const { visible, wallpaper } = props;
+  const { platform } = useServices();
   useObservable(FullRes.started);
   const task = FullRes.isStarted(wallpaper) ? FullRes.of(wallpaper) : null;
   return (
@@ -63,7 +65,7 @@ export function Chrome(props: ChromeProps) {
             <ColorDots colors={wallpaper.colors} onTopic={props.onTopic} />
           </div>
           <div className="bc-viewer-actions">
-            {platform().canSetWallpaper ? (
+            {platform.canSetWallpaper ? (
               <>
                 <BusyButton icon={WallpaperIcon} label="Set wallpaper" primary onTap={props.onSetWallpaper} />
                 <BusyButton icon={DownloadIcon} tooltip="Save to gallery" onTap={props.onSave} />
@@ -90,7 +92,8 @@ function _taskKey(task: FullRes): number {
 }
 
 function FavoriteToggle({ wallpaper }: { wallpaper: Wallpaper }) {
-  const favorites = AppState.instance.favorites;
+  const { state, platform } = useServices();
+  const favorites = state.favorites;
   useNotifier(favorites);
   const on = favorites.contains(wallpaper);
   return (
@@ -100,7 +103,7 @@ function FavoriteToggle({ wallpaper }: { wallpaper: Wallpaper }) {
       pressed={on}
       color={on ? cssColor(Palette.accent) : '#fff'}
       onTap={() => {
-        platform().haptics.lightImpact();
+        platform.haptics.lightImpact();
         favorites.toggle(wallpaper);
       }}
     />
@@ -144,6 +147,7 @@ export function BusyButton(props: {
   onTap: () => Promise<void>;
 }) {
   const [busy, setBusy] = useState(false);
+  const { platform } = useServices();
   const busyRef = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -154,7 +158,7 @@ export function BusyButton(props: {
   }, []);
   const run = async () => {
     if (busyRef.current) return;
-    platform().haptics.selectionClick();
+    platform.haptics.selectionClick();
     busyRef.current = true;
     setBusy(true);
     try {

@@ -1,5 +1,5 @@
 // The item's colours in the info panel; each one opens a search for it.
-import { Topic, type Color } from '../../models.ts';
+import { Topic, type Color } from '../../catalogue/models.ts';
 import './discover.css';
 import { Palette, cssColor } from '../theme.tsx';
 
@@ -14,7 +14,14 @@ export function ColorDots({ colors, onTopic }: { colors: readonly Color[]; onTop
         const hex = c.hex;
         if (hex.length !== 7) return <span key={i}>{dot}</span>;
         return (
-          <button key={i} type="button" className="bc-viewer-dotbtn" aria-label={`Search colour ${hex}`} title={`Search colour ${hex}`} onClick={() => onTopic(Topic.color(hex))}>
+          <button
+            key={i}
+            type="button"
+            className="bc-viewer-dotbtn"
+            aria-label={`Search colour ${hex}`}
+            title={`Search colour ${hex}`}
+            onClick={() => onTopic(Topic.color(hex))}
+          >
             {dot}
           </button>
         );

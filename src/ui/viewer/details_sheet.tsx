@@ -2,11 +2,12 @@
 // for when it opens. Its tags and colours open topics of their own.
 import { useEffect, useState } from 'react';
 import { Drawer } from 'vaul';
-import { Topic, type Wallpaper } from '../../models.ts';
-import type { WallpaperInfo } from '../../wallpaper_info.ts';
+import { Topic, type Wallpaper } from '../../catalogue/models.ts';
+import type { WallpaperInfo } from '../../catalogue/wallpaper_info.ts';
 import { useNotifier } from '../use_notifier.ts';
 import { useBackClose } from '../use_back.ts';
-import { Glass, Palette, cssColor } from '../theme.tsx';
+import { Glass } from '../glass.tsx';
+import { Palette, cssColor } from '../theme.tsx';
 import { textOn } from '../contrast.ts';
 import { OpenInNewIcon } from '../discover_icons.tsx';
 import { DetailsState } from './details_state.ts';

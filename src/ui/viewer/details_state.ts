@@ -1,8 +1,8 @@
 // What the details sheet shows for one item: asked for when it opens, with a
 // retry after a failure. Plain class; the sheet renders it.
-import { ApiException } from '../../api.ts';
-import { Notifier } from '../../notifier.ts';
-import type { WallpaperInfo } from '../../wallpaper_info.ts';
+import { ApiException } from '../../catalogue/api.ts';
+import { Notifier } from '../../base/notifier.ts';
+import type { WallpaperInfo } from '../../catalogue/wallpaper_info.ts';
 
 export type DetailsView =
   | { readonly status: 'closed' }

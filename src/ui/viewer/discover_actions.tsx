@@ -1,5 +1,5 @@
 // The viewer's top-bar actions that lead away from the item: its details and "More like this".
-import { Topic, type Wallpaper } from '../../models.ts';
+import { Topic, type Wallpaper } from '../../catalogue/models.ts';
 import { ImageSearchIcon, InfoIcon } from '../discover_icons.tsx';
 import { RoundBtn } from './round_button.tsx';
 

@@ -1,7 +1,7 @@
 // The next page's full file, fetched and decoded while the current page is looked
 // at, so turning to it shows the full image at once instead of starting then.
-import type { Wallpaper } from '../../models.ts';
-import { FullRes, type FullResHold } from '../../fullres.ts';
+import type { Wallpaper } from '../../catalogue/models.ts';
+import { FullRes, type FullResHold } from '../../app/downloads/fullres.ts';
 import { fullDecodeSize, loadFullImage } from './full_load.ts';
 import { viewerLeaving } from './leaving.ts';
 

@@ -16,4 +16,3 @@ export async function encodedImage(bitmap: ImageBitmap, type: string): Promise<B
   canvas.height = 0;
   return blob;
 }
-

@@ -1,8 +1,8 @@
 // An item's full file made into a held image at the size the screen needs, once per
 // item and size: the page in view and the look-ahead for the next page share the work.
-import type { Wallpaper } from '../../models.ts';
-import type { FullRes } from '../../fullres.ts';
-import { imageFrom } from '../../platform/fullres_io.ts';
+import type { Wallpaper } from '../../catalogue/models.ts';
+import type { FullRes } from '../../app/downloads/fullres.ts';
+import { imageFrom } from '../../app/downloads/fullres_io.ts';
 import { DecodeCancelled, decodeFull } from './full_decode.ts';
 import { decodedImage, holdFullImage, type HeldImage } from './full_images.ts';
 import { decodeWidth, zoomDecodeWidth } from './geometry.ts';

@@ -1,12 +1,13 @@
 // One page of the viewer: preview, then the full-resolution file, with pan and zoom.
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 import { useGesture } from '@use-gesture/react';
-import type { Wallpaper } from '../../models.ts';
-import { FullRes, type FullResHold } from '../../fullres.ts';
-import { DownloadStalled, HttpException } from '../../platform/fullres_io.ts';
-import { Glass, Palette, cssColor } from '../theme.tsx';
+import type { Wallpaper } from '../../catalogue/models.ts';
+import { FullRes, type FullResHold } from '../../app/downloads/fullres.ts';
+import { DownloadStalled, HttpException } from '../../app/downloads/fullres_io.ts';
+import { Glass } from '../glass.tsx';
+import { Palette, cssColor } from '../theme.tsx';
 import { useNotifier, useObservable } from '../use_notifier.ts';
-import { getDecodedPreview, previewSrc } from '../preview_cache.ts';
+import { getDecodedPreview, previewSrc } from '../perf/preview_cache.ts';
 import { heldFullImage } from './full_images.ts';
 import { fullDecodeSize, loadFullImage } from './full_load.ts';
 import { lookAheadDelayMs } from './full_ahead.ts';
@@ -87,8 +88,7 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock, fetchOnVie
       hold.release();
       if (hold.task.dropped) setFull(null);
     };
-    // Only a change of wanting, item or attempt re-holds: a re-hold could drop a queued task.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a change of wanting, item or attempt re-holds: a re-hold could drop a queued task
   }, [wanted, w, attempt]);
 
   // A new task for the item (Save or Set wallpaper, first or after a failure) is taken up.
@@ -98,7 +98,7 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock, fetchOnVie
     if (!now || now === full) return;
     if (!wanted) setJoined(true);
     else setAttempt((a) => a + 1);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new task is news only when one starts or the item changes, not when `full` follows it
   }, [started, w]);
   useNotifier(full?.failure);
   const failure = full?.failure.value;
@@ -243,8 +243,6 @@ export function WallPage({ wallpaper: w, active, onTap, onZoom, lock, fetchOnVie
       el.removeEventListener('wheel', onWheel);
       window.clearTimeout(settle);
     };
-    // The handlers read refs only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A changed window (rotation, resize) decodes the file again at the new size, once it settles.
@@ -301,7 +299,7 @@ function PreviewLayer({ wallpaper: w, active }: { wallpaper: Wallpaper; active: 
   try {
     url = w.previewUrl;
   } catch {
-    url = null; // no usable thumbnail: the tint stays
+    // no usable thumbnail: the tint stays
   }
   const warm = url !== null && getDecodedPreview(url) !== undefined;
   const [state, setState] = useState<'loading' | 'ready' | 'instant'>(warm ? 'instant' : 'loading');
@@ -309,7 +307,7 @@ function PreviewLayer({ wallpaper: w, active }: { wallpaper: Wallpaper; active: 
   useLayoutEffect(() => {
     const img = imgRef.current;
     if (img && img.complete && img.naturalWidth > 0 && state === 'loading') setState('instant');
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a look at the first layout only: an image decoded from the cache is shown at once
   }, []);
   return (
     <>

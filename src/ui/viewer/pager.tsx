@@ -83,7 +83,8 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
       apply();
     };
     apply();
-    const ro = typeof ResizeObserver === 'function' && root ? new ResizeObserver((entries) => onWidth(entries[entries.length - 1].contentRect.width)) : undefined;
+    const ro =
+      typeof ResizeObserver === 'function' && root ? new ResizeObserver((entries) => onWidth(entries[entries.length - 1].contentRect.width)) : undefined;
     if (ro && root) ro.observe(root);
     const onResize = () => onWidth(rootRef.current?.clientWidth ?? 0);
     if (!ro) window.addEventListener('resize', onResize);
@@ -92,14 +93,13 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(props, r
       window.removeEventListener('resize', onResize);
       stop();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A list that shrank under the current page: settle on its new last page.
   useEffect(() => {
     if (count > 0 && pos.current > count - 1) animate(count - 1, settleMs);
     else apply();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new count re-settles; a drag moves the page itself
   }, [count]);
 
   useDrag(

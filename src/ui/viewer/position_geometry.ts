@@ -27,7 +27,8 @@ function clamp(v: number, lo: number, hi: number): number {
 /** The frame-shaped rectangle's size in image pixels at `zoom`. */
 export function viewSize(image: Size, frame: Size, zoom: number): Size {
   const aspect = frame.width / frame.height;
-  const whole = image.width / image.height > aspect ? { width: image.height * aspect, height: image.height } : { width: image.width, height: image.width / aspect };
+  const whole =
+    image.width / image.height > aspect ? { width: image.height * aspect, height: image.height } : { width: image.width, height: image.width / aspect };
   return { width: whole.width / zoom, height: whole.height / zoom };
 }
 

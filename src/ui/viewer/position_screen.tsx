@@ -101,7 +101,13 @@ export function PositionScreen({ state, src, label, onResult }: PositionScreenPr
         <button type="button" className="bc-position-btn" onClick={() => onResult(false)}>
           Cancel
         </button>
-        <button ref={setRef} type="button" className="bc-position-btn bc-position-set" style={{ background: Palette.accentGradient }} onClick={() => onResult(true)}>
+        <button
+          ref={setRef}
+          type="button"
+          className="bc-position-btn bc-position-set"
+          style={{ background: Palette.accentGradient }}
+          onClick={() => onResult(true)}
+        >
           Set
         </button>
       </div>

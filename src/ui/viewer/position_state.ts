@@ -1,6 +1,6 @@
 // The positioning screen's state without React: the frame's view of the image
 // as drags and pinches move it, and whether the screen is needed at all.
-import { Notifier } from '../../notifier.ts';
+import { Notifier } from '../../base/notifier.ts';
 import type { WallpaperFrames } from '../../platform/types.ts';
 import { centredView, clampView, cropOf, dragBy, sameShape, zoomAbout, type Crop, type FrameView, type Size } from './position_geometry.ts';
 

@@ -1,5 +1,6 @@
 // The viewer's round glass button, with an icon that scales in when it changes.
-import { Glass, Pressable } from '../theme.tsx';
+import { Glass } from '../glass.tsx';
+import { Pressable } from '../pressable.tsx';
 import type { IconComponent } from '../icons.tsx';
 
 export function RoundBtn(props: { icon: IconComponent; label: string; color: string; onTap: () => void; pressed?: boolean }) {

@@ -4,13 +4,13 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { FocusScope } from '@radix-ui/react-focus-scope';
-import type { Wallpaper } from '../../models.ts';
-import type { WallSource } from '../../state.ts';
-import { platform } from '../../platform/index.ts';
-import { LazyModule, useLazy } from '../lazy.ts';
-import { showToast } from '../theme.tsx';
-import { wallpaperAddress } from '../../address.ts';
-import { failureWords } from '../../failure_words.ts';
+import type { Wallpaper } from '../../catalogue/models.ts';
+import type { WallSource } from '../../app/state.ts';
+import type { BackService } from '../../platform/types.ts';
+import { LazyModule, useLazy } from '../perf/lazy.ts';
+import { showToast } from '../toast.tsx';
+import { wallpaperAddress } from '../../app/address.ts';
+import { failureWords } from '../failure_words.ts';
 import { revealTile } from '../home/reveal.ts';
 import { setViewerLeaving } from './leaving.ts';
 
@@ -31,11 +31,13 @@ let _route: Route | null = null;
 let _serial = 0;
 /** Ends the viewer's registration with the back action. */
 let _unregister: (() => void) | null = null;
+/** The back action the open viewer is registered with. */
+let _back: BackService | undefined;
 let _current: Wallpaper | undefined;
 /** The item the viewer closed on, whose tile takes the focus. */
 let _closedOn: string | undefined;
 /** An opening waiting for the viewer's code. */
-let _pending: { source: WallSource; index: number } | null = null;
+let _pending: { source: WallSource; index: number; back: BackService | undefined } | null = null;
 const _subs = new Set<() => void>();
 /** True once the viewer has finished coming in and hides all of the page under it. */
 let _covering = false;
@@ -92,17 +94,20 @@ function _viewTransition(kind: 'open' | 'close', update: () => void, tileId: str
   return true;
 }
 
-/** Opens the viewer on `source` at `index`; the grid does not wait for it. */
-export function openViewer(source: WallSource, index: number): void {
+/**
+ * Opens the viewer on `source` at `index`, as a layer of `back` (without one,
+ * only Escape and the back button close it); the grid does not wait for it.
+ */
+export function openViewer(source: WallSource, index: number, back?: BackService): void {
   if (_route && !_route.closing) return;
   if (!viewerModule.value) {
     if (_pending) return;
-    _pending = { source, index };
+    _pending = { source, index, back };
     viewerModule.load().then(
       () => {
         const p = _pending;
         _pending = null;
-        if (p) openViewer(p.source, p.index);
+        if (p) openViewer(p.source, p.index, p.back);
       },
       (e: unknown) => {
         _pending = null;
@@ -114,7 +119,7 @@ export function openViewer(source: WallSource, index: number): void {
   const route: Route = { source, index, serial: ++_serial, closing: false, animated: false };
   const id = source.items[index]?.id;
   _current = source.items[index];
-  _register(id);
+  _register(id, back);
   const update = () => flushSync(() => _set(route));
   if (!_viewTransition('open', update, id, () => _coverWhenIn(route))) _set({ ...route, animated: true });
 }
@@ -129,35 +134,30 @@ export function closeViewer(): void {
   _finishClose();
 }
 
-function _register(id: string | undefined): void {
+function _register(id: string | undefined, back: BackService | undefined): void {
   _unregister?.();
   _unregister = null;
-  try {
-    _unregister = platform().back.onBack(
-      () => {
-        // Android keeps a handler until it is taken away; the web's entry is gone already.
-        const unregister = _unregister;
-        _unregister = null;
-        unregister?.();
-        _finishClose();
-        return true;
-      },
-      id ? wallpaperAddress(id) : undefined,
-    );
-  } catch {
-    // No platform (isolated component tests): Escape and the back button still close.
-  }
+  _back = back;
+  // Without a back action (isolated component tests), Escape and the back button still close.
+  if (!back) return;
+  _unregister = back.onBack(
+    () => {
+      // Android keeps a handler until it is taken away; the web's entry is gone already.
+      const unregister = _unregister;
+      _unregister = null;
+      unregister?.();
+      _finishClose();
+      return true;
+    },
+    id ? wallpaperAddress(id) : undefined,
+  );
 }
 
 /** Names the item in view (the web's address bar). */
 function _showing(w: Wallpaper | undefined): void {
   _current = w;
   if (!w || !_unregister) return;
-  try {
-    platform().back.setAddress(wallpaperAddress(w.id));
-  } catch {
-    // No platform: nothing shows an address.
-  }
+  _back?.setAddress(wallpaperAddress(w.id));
 }
 
 function _finishClose(): void {

@@ -1,7 +1,8 @@
 // The "Set as" bottom sheet: which screens get the wallpaper.
 import { Drawer } from 'vaul';
-import { WallTarget } from '../../models.ts';
-import { Glass, Palette, cssColor } from '../theme.tsx';
+import { WallTarget } from '../../catalogue/models.ts';
+import { Glass } from '../glass.tsx';
+import { Palette, cssColor } from '../theme.tsx';
 import { HouseIcon, LayersIcon, PadlockIcon, type IconComponent } from '../icons.tsx';
 import { useBackClose } from '../use_back.ts';
 import { useSheetOpen } from '../open_sheets.ts';

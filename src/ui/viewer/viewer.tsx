@@ -1,16 +1,15 @@
 // The full-screen viewer: pager, chrome, keyboard map, target sheet and toasts.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { WallTarget, type Topic, type Wallpaper } from '../../models.ts';
-import type { WallSource } from '../../state.ts';
-import { AppState } from '../../state.ts';
-import { FullRes } from '../../fullres.ts';
-import { platform } from '../../platform/index.ts';
-import { PlatformActions } from '../../platform/actions_io.ts';
+import { WallTarget, type Topic, type Wallpaper } from '../../catalogue/models.ts';
+import type { WallSource } from '../../app/state.ts';
+import { FullRes } from '../../app/downloads/fullres.ts';
+import { PlatformActions } from '../../app/downloads/actions_io.ts';
 import { useNotifier, useObservable } from '../use_notifier.ts';
-import { fetchesOnView } from '../../fullres_mode.ts';
+import { fetchesOnView } from '../../app/downloads/fullres_mode.ts';
 import type { Watched } from '../../platform/types.ts';
-import { Palette, cssColor, showToast } from '../theme.tsx';
-import { prefetchPreview, previewSrc } from '../preview_cache.ts';
+import { Palette, cssColor } from '../theme.tsx';
+import { showToast } from '../toast.tsx';
+import { prefetchPreview, previewSrc } from '../perf/preview_cache.ts';
 import { CheckCircleIcon, ErrorOutlineIcon } from '../icons.tsx';
 import { Chrome } from './chrome.tsx';
 import { Pager, type PagerHandle } from './pager.tsx';
@@ -24,6 +23,7 @@ import { TargetSheet } from './target_sheet.tsx';
 import { EdgeButtons } from './edge_buttons.tsx';
 import { WheelTurns, sidewaysDelta } from './wheel_turns.ts';
 import { ViewerState } from './viewer_state.ts';
+import { useServices } from '../services.tsx';
 import { placeImage, type PositionState } from './position_state.ts';
 import { PositionScreen } from './position_screen.tsx';
 import { DetailsSheet } from './details_sheet.tsx';
@@ -65,7 +65,8 @@ function useWatched<T>(w: Watched<T>): T {
 }
 
 export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
-  const fetchOnView = fetchesOnView(useObservable(AppState.instance.fullRes), useWatched(platform().network.metered));
+  const { state: app, platform } = useServices();
+  const fetchOnView = fetchesOnView(useObservable(app.fullRes), useWatched(platform.network.metered));
   const pagerRef = useRef<PagerHandle>(null);
   const lock = useRef<GestureLock>({ pinching: false });
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -80,14 +81,15 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
   const detailsOpenRef = useRef(false);
   detailsOpenRef.current = detailsFor !== null;
 
+  const [actions] = useState(() => new PlatformActions(platform));
   const state = useMemo(
     () =>
       new ViewerState<Wallpaper>(source, index, {
         hold: (w) => FullRes.hold(w),
-        save: (f) => PlatformActions.save(f),
-        download: (f, name) => PlatformActions.download(f, name),
-        setWallpaper: (f, t, crop) => PlatformActions.setWallpaper(f, t, crop),
-        writeClipboard: (text) => platform().clipboard.writeText(text),
+        save: (f) => actions.save(f),
+        download: (f, name) => actions.download(f, name),
+        setWallpaper: (f, t, crop) => actions.setWallpaper(f, t, crop),
+        writeClipboard: (text) => platform.clipboard.writeText(text),
         askTarget: () =>
           new Promise<WallTarget | null>((resolve) => {
             sheetResolve.current?.(null);
@@ -97,21 +99,25 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             setSheetOpen(true);
           }),
         position: (w, t) =>
-          placeImage(platform().wallpaperFrames, t, { width: w.dimensionX, height: w.dimensionY }, (ps) =>
-            new Promise<boolean>((resolve) => {
-              sheetOpenRef.current = true;
-              const label = WallTarget.values.find((v) => v.code === t.code)?.label ?? '';
-              const done = (set: boolean) => {
-                placeDone.current = null;
-                sheetOpenRef.current = false;
-                setPlacing(null);
-                resolve(set);
-              };
-              placeDone.current = done;
-              setPlacing({ state: ps, src: pictureOf(w), label, done });
-            }),
+          placeImage(
+            platform.wallpaperFrames,
+            t,
+            { width: w.dimensionX, height: w.dimensionY },
+            (ps) =>
+              new Promise<boolean>((resolve) => {
+                sheetOpenRef.current = true;
+                const label = WallTarget.values.find((v) => v.code === t.code)?.label ?? '';
+                const done = (set: boolean) => {
+                  placeDone.current = null;
+                  sheetOpenRef.current = false;
+                  setPlacing(null);
+                  resolve(set);
+                };
+                placeDone.current = done;
+                setPlacing({ state: ps, src: pictureOf(w), label, done });
+              }),
           ),
-        share: (address, title) => platform().share.share(address, title),
+        share: (address, title) => platform.share.share(address, title),
         toast: showViewerToast,
         prefetch: (w) => {
           try {
@@ -120,11 +126,10 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             // An item without a usable thumbnail has nothing to prefetch.
           }
         },
-        toggleFavorite: (w) => AppState.instance.favorites.toggle(w),
+        toggleFavorite: (w) => app.favorites.toggle(w),
         animateTo: (i) => pagerRef.current?.animateTo(i),
       }),
-    // The viewer is made anew for each opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the viewer is made anew for each opening
     [],
   );
   useNotifier(state);
@@ -135,15 +140,13 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
 
   useEffect(() => {
     state.attach();
-    platform()
-      .systemUi.enableEdgeToEdge()
-      .catch(() => {});
+    platform.systemUi.enableEdgeToEdge().catch(() => {});
     return () => {
       state.dispose();
       sheetResolve.current?.(null);
       placeDone.current?.(false);
     };
-  }, [state]);
+  }, [state, platform]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -275,8 +278,8 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
             onBack={() => onCloseRef.current()}
             onSetWallpaper={() => state.setWallpaper()}
             onSave={() => state.save()}
-            onShare={platform().share.available ? () => state.share() : undefined}
-            onCopyLink={!platform().share.available || platform().share.keepsCopyLink ? () => state.copyLink() : undefined}
+            onShare={platform.share.available ? () => state.share() : undefined}
+            onCopyLink={!platform.share.available || platform.share.keepsCopyLink ? () => state.copyLink() : undefined}
             onDetails={() => setDetailsFor(described)}
             onTopic={openTopic}
             onDownload={() => state.download()}
@@ -286,7 +289,7 @@ export function Viewer({ source, index, onClose, onCurrent }: ViewerProps) {
       )}
       {sheetAsked && <TargetSheet open={sheetOpen} onResult={onSheetResult} />}
       {placing && <PositionScreen state={placing.state} src={placing.src} label={placing.label} onResult={placing.done} />}
-      <DetailsSheet wallpaper={detailsFor} get={(id) => AppState.instance.wallpaperInfo.get(id)} onClose={closeDetails} onTopic={openTopic} />
+      <DetailsSheet wallpaper={detailsFor} get={(id) => app.wallpaperInfo.get(id)} onClose={closeDetails} onTopic={openTopic} />
     </div>
   );
 }

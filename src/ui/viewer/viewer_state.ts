@@ -1,9 +1,9 @@
 // The viewer's state without React: which page is current, whether the chrome
 // shows, whether the current page is zoomed, and the user's actions.
-import { Notifier } from '../../notifier.ts';
+import { Notifier } from '../../base/notifier.ts';
 import type { CachedFile, Crop, ShareOutcome } from '../../platform/types.ts';
 import type { Placement } from './position_state.ts';
-import { failureWords, plainFailureWords } from '../../failure_words.ts';
+import { failureWords, plainFailureWords } from '../failure_words.ts';
 
 export interface ViewerItem {
   readonly id: string;
