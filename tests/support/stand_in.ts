@@ -68,7 +68,15 @@ export function usePrivateFolder(folder: string, options: WebFileStoreOptions = 
 export async function folderContents(folder: string): Promise<Record<string, number>> {
   const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
   const out: Record<string, number> = {};
-  for await (const [name, h] of dir.entries()) if (h.kind === 'file') out[name] = (await h.getFile()).size;
+  for await (const [name, h] of dir.entries()) {
+    if (h.kind !== 'file') continue;
+    try {
+      out[name] = (await h.getFile()).size;
+    } catch (e) {
+      // Removed between the listing and the read (a partial file let go): not in the folder any more.
+      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+    }
+  }
   return out;
 }
 
