@@ -39,11 +39,10 @@ describe('favourites in two tabs', () => {
     const b = new Favorites(otherTab());
     a.toggle(item('aaaaaa'));
     b.toggle(item('bbbbbb'));
-    await expect.poll(storedIds).toEqual(['aaaaaa', 'bbbbbb']);
-    await expect.poll(() => [ids(a), ids(b)]).toEqual([
-      ['bbbbbb', 'aaaaaa'],
-      ['bbbbbb', 'aaaaaa'],
-    ]);
+    // Which tab's lock is granted first is the browser's choice: either order, both kept.
+    await expect.poll(() => [...storedIds()].sort()).toEqual(['aaaaaa', 'bbbbbb']);
+    const newestFirst = [...storedIds()].reverse();
+    await expect.poll(() => [ids(a), ids(b)]).toEqual([newestFirst, newestFirst]);
   });
 
   it('each tab updates its view on the other tab\'s change, with one notification', async () => {
