@@ -84,3 +84,17 @@ export async function holdClock(page: Page): Promise<void> {
     }
   }
 }
+
+/** The home grid's tiles. */
+export const tiles = (page: Page) => page.locator('[data-wall-id]');
+
+/** Opens the `n`th tile in the viewer and waits until its page takes input; its item id. */
+export async function openTile(page: Page, n = 0): Promise<string> {
+  const tile = tiles(page).nth(n);
+  const id = (await tile.getAttribute('data-wall-id'))!;
+  await tile.click();
+  await expect(page.locator(`[data-wall-page="${id}"]`)).toBeVisible();
+  // Input during the opening transition goes to its snapshot, not the page.
+  await expect(page.locator('html')).not.toHaveAttribute('data-viewer-transition', /./);
+  return id;
+}

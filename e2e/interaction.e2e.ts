@@ -1,9 +1,8 @@
 // Keyboard and focus, desktop pointers, sheets and toasts, finding one's place
 // again: the built app behind the web host, against the stand-in catalogue.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, openTile, test, tiles } from './fixtures.ts';
 
-const tiles = (page: Page) => page.locator('[data-wall-id]');
 const viewer = (page: Page) => page.locator('.bc-viewer-surface');
 const toast = (page: Page) => page.locator('[data-sonner-toast]:not([data-removed="true"])');
 const searchButton = (page: Page) => page.getByRole('button', { name: 'Search', exact: true });
@@ -14,16 +13,6 @@ async function home(page: Page) {
   await expect(tiles(page).first()).toBeVisible();
   // The header's controls come a frame after the first tiles.
   await expect(searchButton(page)).toBeVisible();
-}
-
-async function openTile(page: Page, n = 0): Promise<string> {
-  const tile = tiles(page).nth(n);
-  const id = (await tile.getAttribute('data-wall-id'))!;
-  await tile.click();
-  await expect(page.locator(`[data-wall-page="${id}"]`)).toBeVisible();
-  // Input during the opening transition goes to its snapshot, not the page.
-  await expect(page.locator('html')).not.toHaveAttribute('data-viewer-transition', /./);
-  return id;
 }
 
 async function closed(page: Page) {

@@ -1,10 +1,9 @@
 // The web app's addresses and the browser's back and forward: deep links to an
 // item, the topic or search in the query, and back closing only the top layer.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, openTile, test, tiles } from './fixtures.ts';
 
 const viewer = (page: Page) => page.locator('.bc-viewer-surface');
-const tiles = (page: Page) => page.locator('[data-wall-id]');
 const toast = (page: Page) => page.locator('[data-sonner-toast]:not([data-removed="true"])');
 const path = (page: Page) => {
   const u = new URL(page.url());
@@ -14,15 +13,6 @@ const path = (page: Page) => {
 async function home(page: Page, at = '/') {
   await page.goto(at);
   await expect(tiles(page).first()).toBeVisible();
-}
-
-async function openTile(page: Page, n: number): Promise<string> {
-  const tile = tiles(page).nth(n);
-  const id = (await tile.getAttribute('data-wall-id'))!;
-  await tile.click();
-  await expect(page.locator(`[data-wall-page="${id}"]`)).toBeVisible();
-  await expect(page.locator('html')).not.toHaveAttribute('data-viewer-transition', /./);
-  return id;
 }
 
 test.describe('addresses', () => {
